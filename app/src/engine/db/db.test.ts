@@ -1,0 +1,349 @@
+import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshPhone, type TestPhone } from '../../../test/phone';
+import { DB_KEY } from '../secure';
+import type { Contact, Message, Thread } from '../records';
+import { flushWrites, loadAll, openDb, store } from './index';
+
+const require = createRequire(import.meta.url);
+const PlainDatabase = require('better-sqlite3-multiple-ciphers');
+
+const contact = (over: Partial<Contact> = {}): Contact => ({
+  id: 'u1', username: 'ann', displayName: 'Ann', key: null, verified: false, blocked: false, saved: true,
+  deleted: false, accessKey: null, keyNotice: null, ...over,
+});
+const thread = (over: Partial<Thread> = {}): Thread => ({
+  id: 'u1', kind: 'direct', name: null, members: ['me', 'u1'], timer: 0, unread: 0, muted: false,
+  updatedAt: 1000, folder: null, owner: null, ...over,
+});
+const message = (over: Partial<Message> = {}): Message => ({
+  id: 'm1', threadId: 'u1', senderId: 'u1', kind: 'text', text: 'hello', reply: null, blob: null, once: false,
+  viewed: false, sys: null, reactions: {}, edited: false, deleted: false, status: 'sent', readBy: [], timer: 0,
+  expiresAt: null, createdAt: 1000, ...over,
+});
+
+let phone: TestPhone;
+const dbFile = (name: string) => join(phone.dir, 'databases', name);
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+beforeEach(() => {
+  phone = freshPhone();
+});
+
+describe('openDb on a new phone', () => {
+  it('stores a key first, then makes every table and the index in an encrypted file', async () => {
+    await openDb();
+    const key = await phone.platform.secure.get(DB_KEY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(existsSync(dbFile('velu-sealed.db'))).toBe(true);
+    expect(existsSync(dbFile('velu.db'))).toBe(false);
+    expect(existsSync(dbFile('velu-sealed.tmp.db'))).toBe(false);
+    const loaded = await loadAll();
+    expect(loaded).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+
+    const db = new PlainDatabase(dbFile('velu-sealed.db'));
+    db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"`);
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
+    db.close();
+    expect(names).toEqual(['calls', 'contacts', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
+  });
+
+  it('writes a file that standard SQLCipher 4 reads with the raw key, and no plaintext', async () => {
+    await openDb();
+    store.contact(contact({ username: 'plaintext-marker-username' }));
+    store.message(message({ text: 'plaintext-marker-text' }));
+    await store.tidy();
+    const key = Buffer.from((await phone.platform.secure.get(DB_KEY))!, 'hex');
+    const file = readFileSync(dbFile('velu-sealed.db'));
+    const wal = existsSync(dbFile('velu-sealed.db-wal')) ? readFileSync(dbFile('velu-sealed.db-wal')) : Buffer.alloc(0);
+    for (const bytes of [file, wal]) {
+      expect(bytes.includes('plaintext-marker')).toBe(false);
+      expect(bytes.includes('SQLite format 3')).toBe(false);
+    }
+
+    // Page 1 by hand: salt, AES-256-CBC under the raw key, then IV and HMAC-SHA512 in 80 reserved bytes.
+    const page = file.subarray(0, 4096);
+    const salt = page.subarray(0, 16);
+    const iv = page.subarray(4096 - 80, 4096 - 64);
+    const mac = page.subarray(4096 - 64);
+    const macKey = pbkdf2Sync(key, Buffer.from(salt.map((b) => b ^ 0x3a)), 2, 32, 'sha512');
+    const expected = createHmac('sha512', macKey)
+      .update(page.subarray(16, 4096 - 64))
+      .update(Buffer.from([1, 0, 0, 0]))
+      .digest();
+    expect(mac.equals(expected)).toBe(true);
+    const d = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const plain = Buffer.concat([d.update(page.subarray(16, 4096 - 80)), d.final()]);
+    // Header bytes 16..23: page size 4096, WAL file formats, 80 reserved bytes, fixed payload fractions.
+    expect([...plain.subarray(0, 8)]).toEqual([0x10, 0x00, 2, 2, 80, 64, 32, 32]);
+  });
+
+  it('a second openDb keeps the data and changes nothing', async () => {
+    await openDb();
+    store.kv('settings', '{"relayCalls":true}');
+    await openDb();
+    expect((await loadAll()).kv).toEqual({ settings: '{"relayCalls":true}' });
+  });
+});
+
+describe('a file the stored key does not open', () => {
+  async function seeded() {
+    await openDb();
+    store.kv('session', '{"server":"x"}');
+    await store.tidy();
+  }
+
+  it.each([
+    ['another key', () => phone.platform.secure.set(DB_KEY, 'ab'.repeat(32))],
+    ['a damaged first page', async () => {
+      const path = dbFile('velu-sealed.db');
+      const bytes = readFileSync(path);
+      bytes[200] ^= 0xff;
+      writeFileSync(path, bytes);
+    }],
+  ])('%s: openDb fails and the file is left as it was', async (_name, spoil) => {
+    await seeded();
+    await spoil();
+    const before = sha(dbFile('velu-sealed.db'));
+    const keyBefore = await phone.platform.secure.get(DB_KEY);
+    await expect(openDb()).rejects.toThrow();
+    expect(sha(dbFile('velu-sealed.db'))).toBe(before);
+    expect(await phone.platform.secure.get(DB_KEY)).toBe(keyBefore);
+  });
+
+  it('a key gone while the file exists starts an empty database, with a warning', async () => {
+    await seeded();
+    await phone.platform.secure.remove(DB_KEY);
+    await openDb();
+    expect(phone.lines).toContainEqual({ level: 'warn', line: '[velu] database key gone, starting with an empty database' });
+    expect((await loadAll()).kv).toEqual({});
+    expect(await phone.platform.secure.get(DB_KEY)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('an unreadable secure store fails openDb without touching the database or making a key', async () => {
+    await seeded();
+    const before = sha(dbFile('velu-sealed.db'));
+    writeFileSync(join(phone.dir, 'secure-items.json'), '{not json');
+    await expect(openDb()).rejects.toThrow();
+    expect(sha(dbFile('velu-sealed.db'))).toBe(before);
+  });
+});
+
+describe('moving an older plain database', () => {
+  // An old phone: contacts with only its first six columns, threads without folder and owner.
+  function writePlain() {
+    const db = new PlainDatabase(dbFile('velu.db'));
+    db.exec(`
+      CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE contacts (id TEXT PRIMARY KEY, username TEXT NOT NULL, display_name TEXT NOT NULL,
+        verified INTEGER NOT NULL, blocked INTEGER NOT NULL, saved INTEGER NOT NULL);
+      CREATE TABLE threads (id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT, members TEXT NOT NULL,
+        timer INTEGER NOT NULL, unread INTEGER NOT NULL, muted INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE messages (id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, sender_id TEXT NOT NULL, kind TEXT NOT NULL,
+        text TEXT, reply TEXT, blob TEXT, once INTEGER NOT NULL, viewed INTEGER NOT NULL, sys TEXT,
+        reactions TEXT NOT NULL, edited INTEGER NOT NULL, deleted INTEGER NOT NULL, status TEXT NOT NULL,
+        read_by TEXT NOT NULL, timer INTEGER NOT NULL, expires_at INTEGER, created_at INTEGER NOT NULL);
+      CREATE INDEX messages_thread ON messages (thread_id, created_at);
+      INSERT INTO kv VALUES ('callsSeenAt', '77');
+      INSERT INTO contacts VALUES ('u1', 'ann', 'Ann', 1, 0, 1);
+      INSERT INTO threads VALUES ('u1', 'direct', NULL, '["me","u1"]', 300, 2, 0, 5000);
+      INSERT INTO messages VALUES ('m1','u1','u1','text','it''s old',NULL,NULL,0,0,NULL,'{}',0,0,'sent','[]',0,NULL,10);
+      INSERT INTO messages VALUES ('m2','u1','me','text','second',NULL,NULL,0,0,NULL,'{"u1":"heart"}',1,0,'read','["u1"]',0,NULL,20);
+    `);
+    db.close();
+  }
+
+  it('holds the same rows encrypted, migrates the columns, and leaves no plain or temporary file', async () => {
+    writePlain();
+    writeFileSync(dbFile('velu-sealed.tmp.db'), 'left from an earlier try');
+    await openDb();
+    expect(existsSync(dbFile('velu.db'))).toBe(false);
+    expect(existsSync(dbFile('velu-sealed.tmp.db'))).toBe(false);
+    expect(phone.lines).toContainEqual({ level: 'info', line: '[velu] database encrypted on this device, 2 messages moved' });
+    expect(readFileSync(dbFile('velu-sealed.db')).includes('SQLite format 3')).toBe(false);
+
+    const loaded = await loadAll();
+    expect(loaded.kv).toEqual({ callsSeenAt: '77' });
+    expect(loaded.contacts).toEqual([contact({ verified: true })]);
+    expect(loaded.threads).toEqual([thread({ timer: 300, unread: 2, updatedAt: 5000 })]);
+    expect(loaded.messages.map((m) => [m.id, m.text, m.reactions, m.readBy, m.edited])).toEqual([
+      ['m1', "it's old", {}, [], false],
+      ['m2', 'second', { u1: 'heart' }, ['u1'], true],
+    ]);
+
+    const key = await phone.platform.secure.get(DB_KEY);
+    const db = new PlainDatabase(dbFile('velu-sealed.db'));
+    db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"`);
+    const cols = (t: string) => db.prepare(`PRAGMA table_info(${t})`).all().map((c: { name: string }) => c.name);
+    expect(cols('contacts')).toEqual(['id', 'username', 'display_name', 'verified', 'blocked', 'saved', 'key', 'deleted', 'access_key', 'key_notice']);
+    expect(cols('threads')).toEqual(['id', 'kind', 'name', 'members', 'timer', 'unread', 'muted', 'updated_at', 'folder', 'owner']);
+    expect(db.prepare('SELECT deleted FROM contacts').pluck().all()).toEqual([0]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'messages_thread'").pluck().get()).toBe('messages_thread');
+    db.close();
+  });
+
+  it('with both files present nothing moves and the plain file is deleted', async () => {
+    await openDb();
+    store.kv('mine', 'sealed');
+    await flushWrites();
+    writePlain();
+    await openDb();
+    expect(existsSync(dbFile('velu.db'))).toBe(false);
+    expect((await loadAll()).kv).toEqual({ mine: 'sealed' });
+    expect(phone.lines.some((l) => l.line.includes('messages moved'))).toBe(false);
+  });
+
+  it('a plain file that cannot be read stays where it is and openDb fails', async () => {
+    writeFileSync(dbFile('velu.db'), Buffer.alloc(8192, 7));
+    const before = sha(dbFile('velu.db'));
+    await expect(openDb()).rejects.toThrow();
+    expect(sha(dbFile('velu.db'))).toBe(before);
+    expect(existsSync(dbFile('velu-sealed.db'))).toBe(false);
+  });
+});
+
+describe('the write queue', () => {
+  it('a failing write is logged and dropped; earlier and later writes reach the file', async () => {
+    await openDb();
+    store.kv('a', '1');
+    store.message(message({ threadId: null as unknown as string })); // NOT NULL fails
+    const tail = store.kv('c', '3');
+    await expect(tail).resolves.toBeUndefined();
+    expect((await loadAll()).kv).toEqual({ a: '1', c: '3' });
+    expect(phone.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([
+      expect.stringMatching(/^\[velu\] db write failed error=.*NOT NULL/),
+    ]);
+  });
+
+  it('a write queued before the database is open does nothing and reports nothing', async () => {
+    await store.kv('early', 'x');
+    await openDb();
+    expect((await loadAll()).kv).toEqual({});
+    expect(phone.lines).toEqual([]);
+  });
+
+  it('flushWrites with nothing queued settles at once', async () => {
+    await openDb();
+    await flushWrites();
+    let settled = false;
+    void flushWrites().then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(true);
+  });
+
+  it('writes reach the file in the order queued', async () => {
+    await openDb();
+    store.kv('k', 'first');
+    store.kv('k', 'second');
+    store.outboxAdd({ id: 'o1', to: 'u1', body: '{}', msgId: null });
+    store.outboxAdd({ id: 'o2', to: 'u2', body: '{"v":1}', msgId: 'm1' });
+    store.outboxRemove('o1');
+    await flushWrites();
+    const loaded = await loadAll();
+    expect(loaded.kv.k).toBe('second');
+    expect(loaded.outbox).toEqual([{ id: 'o2', to: 'u2', body: '{"v":1}', msgId: 'm1' }]);
+  });
+});
+
+describe('store operations and loadAll', () => {
+  it('round-trips every record kind', async () => {
+    await openDb();
+    const c = contact({ key: 'K'.repeat(43) + '=', blocked: true, deleted: true, accessKey: 'ak', keyNotice: 'hold' });
+    const t = thread({ id: 'g1', kind: 'group', name: 'Team', members: ['me', 'u1', 'u2'], muted: true, folder: 'work', owner: 'me' });
+    const m = message({
+      id: 'm9', threadId: 'g1', kind: 'image', text: null, reply: { id: 'm1', author: 'u1', text: 'hi' },
+      blob: { id: 'b1', mime: 'image/jpeg', w: 10, h: 20, k: 'k', n: 'n' }, once: true, viewed: true,
+      sys: null, deleted: true, status: 'failed', readBy: ['u1', 'u2'], timer: 300, expiresAt: 9999,
+    });
+    store.contact(c);
+    store.thread(t);
+    store.message(m);
+    store.message(message({ id: 'sys', kind: 'system', text: null, sys: { type: 'timer', by: 'u1', v: 300 }, createdAt: 5 }));
+    store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: true, duration: null, at: 10 });
+    store.call({ id: 'c2', peerId: 'u2', dir: 'out', video: false, missed: false, duration: 61, at: 20 });
+    store.ratchet('u1', 'sealed-row');
+    store.prekey('spk', 2, 'b');
+    store.prekey('opk', 7, 'a');
+    store.prekey('meta', 0, 'm');
+    await flushWrites();
+    const loaded = await loadAll();
+    expect(loaded.contacts).toEqual([c]);
+    expect(loaded.threads).toEqual([t]);
+    expect(loaded.messages.map((x) => x.id)).toEqual(['sys', 'm9']);
+    expect(loaded.messages[1]).toEqual(m);
+    expect(loaded.messages[0].sys).toEqual({ type: 'timer', by: 'u1', v: 300 });
+    expect(loaded.calls.map((x) => x.id)).toEqual(['c2', 'c1']);
+    expect(loaded.calls[1]).toEqual({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: true, duration: null, at: 10 });
+    expect(loaded.ratchet).toEqual([{ peerId: 'u1', data: 'sealed-row' }]);
+    expect(loaded.prekeys).toEqual([
+      { kind: 'meta', id: 0, data: 'm' },
+      { kind: 'opk', id: 7, data: 'a' },
+      { kind: 'spk', id: 2, data: 'b' },
+    ]);
+
+    store.prekeysClear();
+    store.removeThread('g1');
+    store.removeCalls(['c1']);
+    store.ratchetRemove('u1');
+    store.removeContact('u1');
+    await flushWrites();
+    const after = await loadAll();
+    expect(after.prekeys).toEqual([{ kind: 'meta', id: 0, data: 'm' }]);
+    expect(after.threads).toEqual([]);
+    expect(after.messages.map((x) => x.id)).toEqual(['sys']); // its thread "u1" was not removed
+    expect(after.calls.map((x) => x.id)).toEqual(['c2']);
+    expect(after.ratchet).toEqual([]);
+    expect(after.contacts).toEqual([]);
+  });
+
+  it('messages load by creation time, then by insertion order', async () => {
+    await openDb();
+    store.message(message({ id: 'late', createdAt: 30 }));
+    store.message(message({ id: 'b', createdAt: 10 }));
+    store.message(message({ id: 'a', createdAt: 10 }));
+    await flushWrites();
+    expect((await loadAll()).messages.map((m) => m.id)).toEqual(['b', 'a', 'late']);
+  });
+
+  it.each([
+    ['contacts', "UPDATE contacts SET key_notice = 'later'", (l: Awaited<ReturnType<typeof loadAll>>) => l.contacts[0].keyNotice, null],
+    ['threads', "UPDATE threads SET folder = 'school'", (l: Awaited<ReturnType<typeof loadAll>>) => l.threads[0].folder, null],
+    ['threads', "UPDATE threads SET members = 'not json'", (l: Awaited<ReturnType<typeof loadAll>>) => l.threads[0].members, []],
+    ['messages', "UPDATE messages SET reactions = '{oops'", (l: Awaited<ReturnType<typeof loadAll>>) => l.messages[0].reactions, {}],
+    ['messages', "UPDATE messages SET read_by = '[1,'", (l: Awaited<ReturnType<typeof loadAll>>) => l.messages[0].readBy, []],
+    ['messages', "UPDATE messages SET reply = 'nope', blob = '42', sys = '[]'", (l: Awaited<ReturnType<typeof loadAll>>) => [l.messages[0].reply, l.messages[0].blob, l.messages[0].sys], [null, null, null]],
+  ])('unreadable or unknown stored values load as their fallback (%s: %s)', async (_t, update, pick, expected) => {
+    await openDb();
+    store.contact(contact());
+    store.thread(thread());
+    store.message(message());
+    await store.tidy();
+    const key = await phone.platform.secure.get(DB_KEY);
+    const db = new PlainDatabase(dbFile('velu-sealed.db'));
+    db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"; ${update}`);
+    db.close();
+    await openDb();
+    expect(pick(await loadAll())).toEqual(expected);
+  });
+
+  it('wipe empties every table and keeps the key, and the file opens with it', async () => {
+    await openDb();
+    const key = await phone.platform.secure.get(DB_KEY);
+    store.kv('session', '{}');
+    store.contact(contact());
+    store.thread(thread());
+    store.message(message());
+    store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: false, missed: false, duration: 3, at: 1 });
+    store.outboxAdd({ id: 'o', to: 'u1', body: '{}', msgId: null });
+    store.ratchet('u1', 'x');
+    store.prekey('meta', 0, 'm');
+    await store.wipe();
+    expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
+    await openDb();
+    expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+  });
+});

@@ -1,0 +1,42 @@
+// Tables are made whole on a new file; older files gain their later columns through
+// MIGRATIONS. Rows are written by position, so column order is part of the format.
+export const SCHEMA = `
+PRAGMA journal_mode = WAL;
+PRAGMA secure_delete = ON;
+CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS contacts (
+  id TEXT PRIMARY KEY, username TEXT NOT NULL, display_name TEXT NOT NULL,
+  verified INTEGER NOT NULL, blocked INTEGER NOT NULL, saved INTEGER NOT NULL,
+  key TEXT, deleted INTEGER NOT NULL DEFAULT 0, access_key TEXT, key_notice TEXT);
+CREATE TABLE IF NOT EXISTS threads (
+  id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT, members TEXT NOT NULL,
+  timer INTEGER NOT NULL, unread INTEGER NOT NULL, muted INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL, folder TEXT, owner TEXT);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, sender_id TEXT NOT NULL, kind TEXT NOT NULL,
+  text TEXT, reply TEXT, blob TEXT, once INTEGER NOT NULL, viewed INTEGER NOT NULL, sys TEXT,
+  reactions TEXT NOT NULL, edited INTEGER NOT NULL, deleted INTEGER NOT NULL, status TEXT NOT NULL,
+  read_by TEXT NOT NULL, timer INTEGER NOT NULL, expires_at INTEGER, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS messages_thread ON messages (thread_id, created_at);
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY, peer_id TEXT NOT NULL, dir TEXT NOT NULL, video INTEGER NOT NULL,
+  missed INTEGER NOT NULL, duration INTEGER, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS outbox (
+  id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS ratchet (peer_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS prekeys (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
+`;
+
+/** Later columns, in the order they came; the positional rows rely on this order. */
+export const MIGRATIONS: readonly { table: 'contacts' | 'threads'; column: string; decl: string }[] = [
+  { table: 'contacts', column: 'key', decl: 'TEXT' },
+  { table: 'threads', column: 'folder', decl: 'TEXT' },
+  { table: 'threads', column: 'owner', decl: 'TEXT' },
+  { table: 'contacts', column: 'deleted', decl: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'contacts', column: 'access_key', decl: 'TEXT' },
+  { table: 'contacts', column: 'key_notice', decl: 'TEXT' },
+];
+
+export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'prekeys'] as const;
+
+export const CHECKPOINT = 'PRAGMA wal_checkpoint(TRUNCATE)';

@@ -1,0 +1,120 @@
+import { useSyncExternalStore } from 'react';
+import { platform, type TimerId } from '../platform';
+import {
+  defaultSettings,
+  type CallEntry,
+  type CallState,
+  type Contact,
+  type LegalRequest,
+  type Message,
+  type Session,
+  type Thread,
+  type ToastState,
+  type UpdateState,
+  type UserSettings,
+} from './records';
+
+export { FOLDERS, defaultSettings } from './records';
+
+export type Connection = 'offline' | 'connecting' | 'online';
+
+export interface GlobalState {
+  loaded: boolean;
+  bootError: string | null;
+  session: Session | null;
+  hasPasscode: boolean;
+  locked: boolean;
+  mediaGen: number;
+  settings: UserSettings;
+  contacts: Record<string, Contact>;
+  threads: Record<string, Thread>;
+  messages: Record<string, Message[]>;
+  calls: CallEntry[];
+  callsSeenAt: number;
+  connection: Connection;
+  signedOutHere: boolean;
+  call: CallState | null;
+  openThread: string | null;
+  toast: ToastState | null;
+  update: UpdateState | null;
+  legal: LegalRequest | null;
+  link: string | null;
+}
+
+export type Patch = Partial<GlobalState>;
+
+export const TOAST_MS = 1600;
+
+function initialState(): GlobalState {
+  return {
+    loaded: false,
+    bootError: null,
+    session: null,
+    hasPasscode: false,
+    locked: false,
+    mediaGen: 0,
+    settings: defaultSettings,
+    contacts: {},
+    threads: {},
+    messages: {},
+    calls: [],
+    callsSeenAt: 0,
+    connection: 'offline',
+    signedOutHere: false,
+    call: null,
+    openThread: null,
+    toast: null,
+    update: null,
+    legal: null,
+    link: null,
+  };
+}
+
+let state: GlobalState = initialState();
+// A Set keeps subscription order and holds a listener added twice once.
+const listeners = new Set<() => void>();
+let toastTimer: TimerId | null = null;
+let lastToastKey = 0;
+
+function notify(): void {
+  for (const l of [...listeners]) l();
+}
+
+export function getState(): GlobalState {
+  return state;
+}
+
+export function setState(change: Patch | ((s: GlobalState) => Patch)): void {
+  const patch = typeof change === 'function' ? change(state) : change;
+  state = { ...state, ...patch };
+  notify();
+}
+
+export function resetState(overrides: Patch = {}): void {
+  state = { ...initialState(), ...overrides };
+  notify();
+}
+
+export function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function useStore<T>(select: (s: GlobalState) => T): T {
+  // The selector runs on the current record; React redraws only when the value differs by identity.
+  return useSyncExternalStore(subscribe, () => select(state), () => select(state));
+}
+
+export function toast(text: string): void {
+  const clock = platform().clock;
+  if (toastTimer !== null) clock.clearTimeout(toastTimer);
+  // Two notices in the same millisecond still get distinct keys, so each is drawn afresh.
+  lastToastKey = Math.max(clock.now(), lastToastKey + 1);
+  setState({ toast: { text, key: lastToastKey } });
+  toastTimer = clock.setTimeout(() => {
+    toastTimer = null;
+    setState({ toast: null });
+  }, TOAST_MS);
+}

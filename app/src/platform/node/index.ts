@@ -1,0 +1,37 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Clock, Log, Platform, Random } from '../types';
+import { fileSecureStore } from './secure';
+import { nodeSqlBinding } from './sql';
+
+export const nodeRandom: Random = {
+  bytes: (n) => new Uint8Array(randomBytes(n)),
+  uuid: () => randomUUID(),
+};
+
+// Globals are looked up at each call so that fake timers installed by tests take effect.
+export const nodeClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+};
+
+export const consoleLog: Log = {
+  info: (line) => console.info(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+/** One phone whose state lives under dataDir. */
+export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {}): Platform {
+  return {
+    secure: fileSecureStore(join(dataDir, 'secure-items.json')),
+    sql: nodeSqlBinding(join(dataDir, 'databases')),
+    random: nodeRandom,
+    clock: nodeClock,
+    log: consoleLog,
+    ...overrides,
+  };
+}

@@ -1,0 +1,51 @@
+import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
+
+type Database = import('better-sqlite3').Database;
+const require = createRequire(import.meta.url);
+
+// better-sqlite3 built with SQLite3MultipleCiphers; the ciphers are chosen by the caller's pragmas.
+function openDatabase(path: string): Database {
+  const Ctor = require('better-sqlite3-multiple-ciphers') as new (path: string) => Database;
+  return new Ctor(path);
+}
+
+function connection(db: Database): SqlConnection {
+  return {
+    exec: async (sql) => {
+      db.exec(sql);
+    },
+    run: async (sql, params: readonly SqlValue[] = []) => {
+      db.prepare(sql).run(...params);
+    },
+    all: async (sql, params: readonly SqlValue[] = []) => {
+      const stmt = db.prepare(sql);
+      return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as SqlRow[];
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+export function nodeSqlBinding(folder: string): SqlBinding {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const path = (name: string) => join(folder, name);
+  return {
+    open: async (name) => connection(openDatabase(path(name))),
+    path,
+    exists: async (name) => {
+      try {
+        await stat(path(name));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove: (name) => rm(path(name), { force: true }),
+    rename: (from, to) => rename(path(from), path(to)),
+  };
+}
