@@ -61,10 +61,41 @@ export interface Log {
   error(line: string): void;
 }
 
+/** What a WebSocket reports; `close` comes exactly once, also when the connection never opened. */
+export interface SocketEvents {
+  open(): void;
+  /** One text frame; binary frames are not passed on. */
+  text(data: string): void;
+  close(code: number, reason: string): void;
+}
+
+/** One WebSocket connection. */
+export interface SocketLink {
+  /** True while frames can be sent. */
+  isOpen(): boolean;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface Sockets {
+  connect(url: string, events: SocketEvents): SocketLink;
+}
+
+export type AppStateName = 'active' | 'background' | 'inactive';
+
+/** Whether the app is in the foreground, with change events. */
+export interface AppState {
+  current(): AppStateName;
+  /** Gives its own remover. */
+  onChange(listener: (state: AppStateName) => void): () => void;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
   random: Random;
   clock: Clock;
   log: Log;
+  sockets: Sockets;
+  appState: AppState;
 }

@@ -1,8 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock, Log, Platform, Random } from '../types';
+import { drivableAppState } from './appstate';
 import { fileSecureStore } from './secure';
+import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
+
+export { drivableAppState, type DrivableAppState } from './appstate';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -32,6 +36,8 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     random: nodeRandom,
     clock: nodeClock,
     log: consoleLog,
+    sockets: nodeSockets,
+    appState: drivableAppState(),
     ...overrides,
   };
 }
