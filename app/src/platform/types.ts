@@ -90,6 +90,70 @@ export interface AppState {
   onChange(listener: (state: AppStateName) => void): () => void;
 }
 
+/**
+ * The app's own files. Locations are "file://" URIs; the two folders end in "/".
+ * The document folder is kept; the system may clear the cache folder.
+ */
+export interface Files {
+  readonly documentDir: string;
+  readonly cacheDir: string;
+  exists(uri: string): Promise<boolean>;
+  /** Makes the folder and any missing parents. */
+  makeDir(uri: string): Promise<void>;
+  read(uri: string): Promise<Uint8Array>;
+  /** Replaces the whole file; its folder must exist. A reader sees the old bytes or the new, never a mix. */
+  write(uri: string, bytes: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Size in bytes; fails when the file is missing. */
+  size(uri: string): Promise<number>;
+  /** Deletes a file, or a folder with everything in it; nothing when it is missing. */
+  remove(uri: string): Promise<void>;
+  /** Names of the entries of a folder; fails when it is missing. */
+  list(uri: string): Promise<string[]>;
+  /** A location that an image or video view can show for this file (the file's own one where views read files). */
+  displayUri(uri: string): Promise<string>;
+}
+
+export interface JpegOptions {
+  /** Target width; with only one side given the other follows the aspect ratio. */
+  width?: number;
+  height?: number;
+  /** 0 to 1. */
+  quality: number;
+  base64?: boolean;
+}
+
+export interface ImageOutput {
+  /** A new file in the cache folder. */
+  uri: string;
+  width: number;
+  height: number;
+  base64?: string;
+}
+
+export interface ImageProcessor {
+  /** Decodes a picture and writes it again as a JPEG, without any of the source's metadata. */
+  toJpeg(uri: string, options: JpegOptions): Promise<ImageOutput>;
+}
+
+export interface VideoToolkit {
+  /**
+   * Re-encodes to MP4: the picture at a fixed bitrate (bits per second), its longer side at most maxSide,
+   * the sound at no more than 128000 bits per second. Gives the new file's location.
+   */
+  compress(uri: string, options: { bitrate: number; maxSide: number }): Promise<string>;
+  /** Writes one early frame as a picture file in the cache folder. */
+  frame(uri: string): Promise<{ uri: string; width: number; height: number }>;
+  /** Length in seconds, or null when the file tells none. */
+  duration(uri: string): Promise<number | null>;
+}
+
+/** The video toolkit is heavy: it is loaded when the first video is prepared, once. */
+export interface VideoLoader {
+  load(): Promise<VideoToolkit>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -98,4 +162,7 @@ export interface Platform {
   log: Log;
   sockets: Sockets;
   appState: AppState;
+  files: Files;
+  image: ImageProcessor;
+  video: VideoLoader;
 }

@@ -2,9 +2,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock, Log, Platform, Random } from '../types';
 import { drivableAppState } from './appstate';
+import { nodeFiles } from './files';
+import { nodeImage } from './image';
 import { fileSecureStore } from './secure';
 import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
+import { ffmpegLoader } from './video';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 
@@ -30,6 +33,7 @@ export const consoleLog: Log = {
 
 /** One phone whose state lives under dataDir. */
 export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {}): Platform {
+  const files = overrides.files ?? nodeFiles(dataDir);
   return {
     secure: fileSecureStore(join(dataDir, 'secure-items.json')),
     sql: nodeSqlBinding(join(dataDir, 'databases')),
@@ -38,6 +42,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     log: consoleLog,
     sockets: nodeSockets,
     appState: drivableAppState(),
+    files,
+    image: nodeImage(files.cacheDir),
+    video: ffmpegLoader(files.cacheDir),
     ...overrides,
   };
 }

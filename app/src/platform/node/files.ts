@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Files } from '../types';
+
+function folderUri(path: string): string {
+  return pathToFileURL(path).href.replace(/\/?$/, '/');
+}
+
+// Only "file://" locations name files here; anything else is refused rather than guessed at.
+export function uriToPath(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`not a file location: ${uri}`);
+  return fileURLToPath(uri);
+}
+
+/** The phone's document and cache folders under dataDir, as real files. */
+export function nodeFiles(dataDir: string): Files {
+  const documents = join(dataDir, 'documents');
+  const cache = join(dataDir, 'cache');
+  mkdirSync(documents, { recursive: true, mode: 0o700 });
+  mkdirSync(cache, { recursive: true, mode: 0o700 });
+
+  return {
+    documentDir: folderUri(documents),
+    cacheDir: folderUri(cache),
+    exists: async (uri) => {
+      try {
+        await stat(uriToPath(uri));
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    makeDir: async (uri) => {
+      await mkdir(uriToPath(uri), { recursive: true, mode: 0o700 });
+    },
+    read: async (uri) => new Uint8Array(await readFile(uriToPath(uri))),
+    write: async (uri, bytes) => {
+      // Written beside the target and renamed over it, so a crash never leaves half a file.
+      const path = uriToPath(uri);
+      const tmp = join(dirname(path), `.${randomUUID()}.part`);
+      try {
+        await writeFile(tmp, bytes, { mode: 0o600 });
+        await rename(tmp, path);
+      } catch (e) {
+        await rm(tmp, { force: true });
+        throw e;
+      }
+    },
+    copy: (from, to) => copyFile(uriToPath(from), uriToPath(to)),
+    rename: (from, to) => rename(uriToPath(from), uriToPath(to)),
+    size: async (uri) => (await stat(uriToPath(uri))).size,
+    remove: (uri) => rm(uriToPath(uri), { recursive: true, force: true }),
+    list: (uri) => readdir(uriToPath(uri)),
+    displayUri: async (uri) => uri,
+  };
+}
