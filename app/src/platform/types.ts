@@ -154,6 +154,90 @@ export interface VideoLoader {
   load(): Promise<VideoToolkit>;
 }
 
+/**
+ * The app's own native install module; null where the app runs without it. For now only its fast
+ * PBKDF2: the same lowercase hex as the built-in derivation, so stored passcode records compare as text.
+ */
+export interface InstallModule {
+  /** PBKDF2-HMAC-SHA256 of the passcode's UTF-8 bytes, salt given as hex, 32 bytes as lowercase hex; fails on a salt that is not hex. */
+  pbkdf2(passcode: string, saltHex: string, iterations: number): Promise<string>;
+}
+
+/** Android notification channel importance. */
+export type ChannelImportance = 'default' | 'high' | 'max';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: ChannelImportance;
+  /** Wait, vibrate, pause, vibrate ... in ms; the system's default when absent. */
+  vibrationPattern?: number[];
+}
+
+export interface NotificationPermission {
+  status: 'granted' | 'denied' | 'undetermined';
+  /** Whether the system would still show its prompt. */
+  canAskAgain: boolean;
+}
+
+/** How a notification that arrives while the app is in the foreground is presented. */
+export interface ForegroundPresentation {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+}
+
+/** The phone's notifications and push service. The app posts no notification itself. */
+export interface Notifications {
+  /** Creates the channel, or updates one of the same id. */
+  setChannel(channel: NotificationChannel): Promise<void>;
+  getPermission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  /** The device push token as the push service gives it. */
+  pushToken(): Promise<{ type: string; data: unknown }>;
+  setForegroundHandler(present: () => ForegroundPresentation): void;
+  /** Removes every delivered notification of the app. */
+  dismissAll(): Promise<void>;
+}
+
+export type BiometricResult = { success: true } | { success: false; error: string };
+
+export interface Biometrics {
+  hasHardware(): Promise<boolean>;
+  isEnrolled(): Promise<boolean>;
+  /** Never offers the device's own code as a fallback; cancels come back as "user_cancel", "system_cancel" or "user_fallback". */
+  authenticate(options: { promptMessage: string; cancelLabel: string }): Promise<BiometricResult>;
+}
+
+export interface Keyboard {
+  dismiss(): void;
+}
+
+/** What the app's packaging says about the installed build. */
+export interface AppInfo {
+  /** The version name, e.g. "1.4.0", or null when the packaging gives none. */
+  versionName(): string | null;
+  /** The build number (Android versionCode) as text, or null when the packaging gives none. */
+  buildNumber(): string | null;
+}
+
+export interface UrlOpener {
+  /** Hands the URL to the system; fails when nothing can open it. */
+  open(url: string): Promise<void>;
+}
+
+/** Moving the app's files to and from the outside. */
+export interface FileTransfer {
+  /**
+   * Downloads url into the file `to` (its folder must exist), reporting the bytes written so far
+   * and the total when the answer tells one. Fails on a status other than 2xx.
+   */
+  download(url: string, to: string, onProgress: (written: number, total: number | null) => void): Promise<void>;
+  /** A location other apps (installer, share targets) can open for a file of the app. */
+  contentUri(uri: string): Promise<string>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -165,4 +249,5 @@ export interface Platform {
   files: Files;
   image: ImageProcessor;
   video: VideoLoader;
+  install: InstallModule | null;
 }

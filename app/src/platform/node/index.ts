@@ -4,6 +4,7 @@ import type { Clock, Log, Platform, Random } from '../types';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
 import { nodeImage } from './image';
+import { nodeInstall } from './install';
 import { fileSecureStore } from './secure';
 import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
@@ -45,6 +46,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     files,
     image: nodeImage(files.cacheDir),
     video: ffmpegLoader(files.cacheDir),
+    install: nodeInstall,
     ...overrides,
   };
 }
