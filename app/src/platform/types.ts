@@ -238,6 +238,21 @@ export interface FileTransfer {
   contentUri(uri: string): Promise<string>;
 }
 
+/** One of the device's preferred locales. */
+export interface PreferredLocale {
+  /** The language code as the device gives it, in any letter case; null when it gives none. */
+  languageCode: string | null;
+  /** The full language tag, such as "de-AT"; null when the device gives none. */
+  languageTag: string | null;
+}
+
+export interface Locales {
+  /** The device's preferred locales in the user's order; fails when they cannot be read. */
+  preferred(): PreferredLocale[];
+  /** Whether the platform's date formatting supports this language tag. */
+  supportsDates(tag: string): boolean;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -250,4 +265,5 @@ export interface Platform {
   image: ImageProcessor;
   video: VideoLoader;
   install: InstallModule | null;
+  locales: Locales;
 }

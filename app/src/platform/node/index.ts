@@ -5,12 +5,14 @@ import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
 import { nodeImage } from './image';
 import { nodeInstall } from './install';
+import { nodeLocales } from './locale';
 import { fileSecureStore } from './secure';
 import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
 import { ffmpegLoader } from './video';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
+export { nodeLocales } from './locale';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -46,6 +48,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     files,
     image: nodeImage(files.cacheDir),
     video: ffmpegLoader(files.cacheDir),
+    locales: nodeLocales(),
     install: nodeInstall,
     ...overrides,
   };
