@@ -30,6 +30,16 @@ export function makeVideo(dir: string, name: string, seconds: number, width = 32
   return pathToFileURL(path).href;
 }
 
+/** A bare H.264 stream: real pictures, but no container that tells the length. */
+export function makeBareStream(dir: string, name: string): string {
+  const path = join(dir, name);
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'h264', path,
+  ]);
+  return pathToFileURL(path).href;
+}
+
 export function probe(path: string): { width: number; height: number; duration: number; bitrate: number } {
   const out = execFileSync('ffprobe', [
     '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,bit_rate:format=duration',
