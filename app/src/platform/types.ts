@@ -155,12 +155,25 @@ export interface VideoLoader {
 }
 
 /**
- * The app's own native install module; null where the app runs without it. For now only its fast
- * PBKDF2: the same lowercase hex as the built-in derivation, so stored passcode records compare as text.
+ * The app's own native install module; null where the app runs without it. Every operation but
+ * pbkdf2 answers at once. Its PBKDF2 gives the same lowercase hex as the built-in derivation, so
+ * stored passcode records compare as text.
  */
 export interface InstallModule {
   /** PBKDF2-HMAC-SHA256 of the passcode's UTF-8 bytes, salt given as hex, 32 bytes as lowercase hex; fails on a salt that is not hex. */
   pbkdf2(passcode: string, saltHex: string, iterations: number): Promise<string>;
+  /** Starts the system installer for a package's content location; true when it was started. */
+  install(contentUri: string): boolean;
+  /** Opens the system share targets for a file's content location; true when they were opened. */
+  share(contentUri: string, mime: string): boolean;
+  /** File-system path (no scheme) of the installed app's own package, or null. */
+  apkPath(): string | null;
+  /** SHA-256 of the app's signing certificate as hex, or null. */
+  signingSha256(): string | null;
+  /** Puts the text on the clipboard marked as sensitive; gives a label naming this clip. */
+  copyText(text: string): string | null;
+  /** Clears the clipboard when it still holds the clip of that label; false when something else was copied since. */
+  clearClipboardIf(label: string): boolean;
 }
 
 /** Android notification channel importance. */
@@ -266,4 +279,10 @@ export interface Platform {
   video: VideoLoader;
   install: InstallModule | null;
   locales: Locales;
+  notifications: Notifications;
+  biometrics: Biometrics;
+  keyboard: Keyboard;
+  appInfo: AppInfo;
+  urls: UrlOpener;
+  transfer: FileTransfer;
 }

@@ -4,15 +4,25 @@ import type { Clock, Log, Platform, Random } from '../types';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
 import { nodeImage } from './image';
-import { nodeInstall } from './install';
+import { drivableBiometrics } from './biometrics';
+import { countingKeyboard, recordingUrlOpener, settableAppInfo } from './device';
+import { standInInstall } from './install';
 import { nodeLocales } from './locale';
 import { fileSecureStore } from './secure';
 import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
+import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
+import { drivableNotifications } from './notifications';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
+export { drivableBiometrics, type DrivableBiometrics } from './biometrics';
+export { countingKeyboard, recordingUrlOpener, settableAppInfo } from './device';
+export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './device';
+export { standInInstall, type StandInInstall } from './install';
+export { drivableNotifications, type DrivableNotifications } from './notifications';
+export { contentToPath } from './transfer';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -49,7 +59,13 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     image: nodeImage(files.cacheDir),
     video: ffmpegLoader(files.cacheDir),
     locales: nodeLocales(),
-    install: nodeInstall,
+    install: standInInstall(),
+    notifications: drivableNotifications(),
+    biometrics: drivableBiometrics(),
+    keyboard: countingKeyboard(),
+    appInfo: settableAppInfo(),
+    urls: recordingUrlOpener(),
+    transfer: nodeTransfer,
     ...overrides,
   };
 }
