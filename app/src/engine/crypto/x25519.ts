@@ -1,0 +1,30 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { fromB64, toB64 } from '../random';
+import { b64Bytes, KEY_LEN, type RandomSource } from './bytes';
+
+/** An X25519 key pair as base64 texts; `priv` is used as a scalar and clamped when used. */
+export interface KeyPair {
+  priv: string;
+  pub: string;
+}
+
+export function keyPair(rnd: RandomSource): KeyPair {
+  const priv = rnd(KEY_LEN);
+  return { priv: toB64(priv), pub: toB64(x25519.getPublicKey(priv)) };
+}
+
+/**
+ * X25519 of a private and a public key text. A public key that is not 32 bytes, or one of
+ * the low-order points whose result anybody could compute, fails with "bad public key".
+ */
+export function dh(priv: string, pub: string): Uint8Array {
+  const theirs = b64Bytes(pub, KEY_LEN);
+  if (!theirs) throw new Error('bad public key');
+  const mine = fromB64(priv);
+  if (!mine || mine.length !== KEY_LEN) throw new Error('bad private key');
+  try {
+    return x25519.getSharedSecret(mine, theirs);
+  } catch {
+    throw new Error('bad public key');
+  }
+}
