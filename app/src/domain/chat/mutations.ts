@@ -1,0 +1,161 @@
+// The primitives through which the chat domain changes contacts, threads and messages.
+// Each one applies its change to the state and queues the matching database write in
+// the same step, with no wait in between, so the disk sees writes in state order.
+import { store } from '../../engine/db';
+import { log } from '../../engine/log';
+import type { Contact, Message, MessageKind, SystemEvent, Thread } from '../../engine/records';
+import { getState, setState } from '../../engine/state';
+import { platform } from '../../platform';
+import { forgetBlob } from '../media';
+
+export function myId(): string {
+  const session = getState().session;
+  if (!session) throw new Error('no session');
+  return session.me.id;
+}
+
+export function uuid(): string {
+  return platform().random.uuid();
+}
+
+const now = () => platform().clock.now();
+
+export function findMessage(id: string): Message | null {
+  for (const list of Object.values(getState().messages)) {
+    const hit = list.find((m) => m.id === id);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** The direct thread with that peer; a group that happens to hold the same id is not one. */
+export function directThread(peerId: string): Thread | null {
+  const t = getState().threads[peerId];
+  return t && t.kind === 'direct' ? t : null;
+}
+
+export function putContact(c: Contact): void {
+  setState((s) => ({ contacts: { ...s.contacts, [c.id]: c } }));
+  store.contact(c);
+}
+
+export function putThread(t: Thread): void {
+  setState((s) => ({ threads: { ...s.threads, [t.id]: t } }));
+  store.thread(t);
+}
+
+export function patchThread(id: string, patch: Partial<Thread>): void {
+  const old = getState().threads[id];
+  if (!old) return;
+  putThread({ ...old, ...patch, id });
+}
+
+/**
+ * The direct thread with that peer, created when missing. Gives null when the id is
+ * held by a group: a direct chat is never merged into a group's list.
+ */
+export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } | null {
+  const existing = getState().threads[peerId];
+  if (existing) {
+    if (existing.kind === 'direct') return { thread: existing, created: false };
+    log.warn('direct chat id is held by a group', { peer: peerId });
+    return null;
+  }
+  const thread: Thread = {
+    id: peerId,
+    kind: 'direct',
+    name: null,
+    members: [],
+    timer: getState().settings.defaultTimer,
+    unread: 0,
+    muted: false,
+    updatedAt: now(),
+    folder: null,
+    owner: null,
+  };
+  putThread(thread);
+  return { thread, created: true };
+}
+
+export function blank(threadId: string, senderId: string, kind: MessageKind): Message {
+  return {
+    id: uuid(),
+    threadId,
+    senderId,
+    kind,
+    text: null,
+    reply: null,
+    blob: null,
+    once: false,
+    viewed: false,
+    sys: null,
+    reactions: {},
+    edited: false,
+    deleted: false,
+    status: 'sent',
+    readBy: [],
+    timer: 0,
+    expiresAt: null,
+    createdAt: now(),
+  };
+}
+
+export function newOwnMessage(threadId: string, kind: MessageKind): Message {
+  const m = blank(threadId, myId(), kind);
+  const timer = getState().threads[threadId]?.timer ?? 0;
+  return { ...m, status: 'pending', timer, expiresAt: timer ? m.createdAt + timer * 1000 : null };
+}
+
+export function addMessage(m: Message): void {
+  setState((s) => ({ messages: { ...s.messages, [m.threadId]: [...(s.messages[m.threadId] ?? []), m] } }));
+  store.message(m);
+  const t = getState().threads[m.threadId];
+  if (t) putThread({ ...t, updatedAt: Math.max(now(), m.createdAt) });
+}
+
+export function addSystem(threadId: string, sys: SystemEvent): void {
+  addMessage({ ...blank(threadId, myId(), 'system'), sys });
+}
+
+/** Merges the patch into one message of that thread's list; a message of another thread is not touched. */
+export function patchMessage(threadId: string, messageId: string, patch: Partial<Message>): void {
+  patchMessages(threadId, new Map([[messageId, patch]]));
+}
+
+/** Several patches to one thread's list in one state change; same rules as patchMessage. */
+export function patchMessages(threadId: string, patches: ReadonlyMap<string, Partial<Message>>): void {
+  const list = getState().messages[threadId];
+  if (!list || patches.size === 0) return;
+  let tidy = false;
+  const forget: Message[] = [];
+  const written: Message[] = [];
+  const copy = list.map((old) => {
+    const patch = patches.get(old.id);
+    if (!patch) return old;
+    const next: Message = { ...old, ...patch, id: old.id, threadId: old.threadId };
+    const blobGone = 'blob' in patch && patch.blob == null;
+    if (blobGone && old.blob) forget.push(old);
+    if (patch.deleted === true || patch.edited === true || blobGone) tidy = true;
+    written.push(next);
+    return next;
+  });
+  if (written.length === 0) return;
+  setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));
+  for (const m of written) store.message(m);
+  for (const m of forget) void forgetBlob(m.blob);
+  if (tidy) store.tidy();
+}
+
+export function removeMessages(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const gone = new Set(ids);
+  const messages = getState().messages;
+  const next: Record<string, Message[]> = {};
+  for (const [threadId, list] of Object.entries(messages)) {
+    const keep = list.filter((m) => !gone.has(m.id));
+    for (const m of list) if (gone.has(m.id) && m.blob) void forgetBlob(m.blob);
+    next[threadId] = keep.length === list.length ? list : keep;
+  }
+  setState({ messages: next });
+  store.removeMessages(ids);
+}
