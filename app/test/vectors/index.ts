@@ -33,3 +33,7 @@ export function replay(draws: readonly string[]): Replay {
 
 export const hexBytes = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
 export const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** Rows for it.each: each case with the name it is shown under. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const named = (list: any[], name: (c: any) => string | number): [string, any][] => list.map((c) => [String(name(c)), c]);

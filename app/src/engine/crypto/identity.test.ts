@@ -1,7 +1,7 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
-import { replay, vectors } from '../../../test/vectors';
+import { named, replay, vectors } from '../../../test/vectors';
 import { fromB64, random, toB64 } from '../random';
 import { IDENTITY_KEY, secure } from '../secure';
 import {
@@ -19,7 +19,7 @@ import { identityMatches } from './prekeys';
 const known = vectors('identity');
 
 describe('newIdentityV2', () => {
-  it.each(known.cases.map((c: { identity: string }, i: number) => [i, c]))('reproduces vector %i byte for byte', (_, c) => {
+  it.each(named(known.cases, (c) => known.cases.indexOf(c)))('reproduces vector %s byte for byte', (_, c) => {
     const rnd = replay(c.random);
     expect(JSON.stringify(newIdentityV2(rnd))).toBe(c.identity);
     expect(rnd.left()).toBe(0);

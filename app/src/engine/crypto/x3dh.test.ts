@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import { replay, vectors } from '../../../test/vectors';
+import { named, replay, vectors } from '../../../test/vectors';
 import { fromB64, random, toB64 } from '../random';
 import { concat, utf8 } from './bytes';
 import { newIdentityV2, type Identity } from './identity';
@@ -76,7 +76,7 @@ describe('prekeys', () => {
 });
 
 describe('x3dh', () => {
-  it.each(agreement.cases.map((c: { opk: unknown }) => [c.opk ? 'with a one-time prekey' : 'without a one-time prekey', c]))(
+  it.each(named(agreement.cases, (c) => (c.opk ? 'with a one-time prekey' : 'without a one-time prekey')))(
     '%s: both sides reproduce the vector',
     (_, c) => {
       const rnd = replay(c.random);

@@ -1,0 +1,31 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { toB64 } from '../random';
+import { b64Bytes, KEY_LEN, NONCE_LEN, TAG_LEN, type RandomSource } from './bytes';
+
+export { NONCE_LEN } from './bytes';
+
+/** Media sealed under its own key before upload: ciphertext and tag, no nonce in front, no associated data. */
+export function sealBlob(plain: Uint8Array, rnd: RandomSource): { data: Uint8Array; k: string; n: string } {
+  const k = rnd(KEY_LEN);
+  const n = rnd(NONCE_LEN);
+  return { data: xchacha20poly1305(k, n).encrypt(plain), k: toB64(k), n: toB64(n) };
+}
+
+/** The same bytes the server holds for that key and nonce, made again from the plain file. */
+export function resealBlob(plain: Uint8Array, k: string, n: string): Uint8Array | null {
+  const key = b64Bytes(k, KEY_LEN);
+  const nonce = b64Bytes(n, NONCE_LEN);
+  if (!key || !nonce) return null;
+  return xchacha20poly1305(key, nonce).encrypt(plain);
+}
+
+export function openBlob(data: Uint8Array, k: string, n: string): Uint8Array | null {
+  const key = b64Bytes(k, KEY_LEN);
+  const nonce = b64Bytes(n, NONCE_LEN);
+  if (!key || !nonce || !(data instanceof Uint8Array) || data.length < TAG_LEN) return null;
+  try {
+    return xchacha20poly1305(key, nonce).decrypt(data);
+  } catch {
+    return null; // a bad tag is an expected outcome, not an error
+  }
+}

@@ -1,0 +1,70 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { fromB64, isPublicKey, toB64 } from '../random';
+import { b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, utf8, utf8Strict, type RandomSource } from './bytes';
+import type { Identity } from './identity';
+import { dh } from './x25519';
+
+export { NONCE_LEN } from './bytes';
+
+const SEALED_INFO = utf8('velu/v3/sealed');
+const SEALED_AD = utf8('velu/v3|');
+const SENDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function sealedKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): Uint8Array {
+  // The salt and the associated data both bind the ciphertext to the recipient's key.
+  return hkdf(sha256, shared, concat(ephemeral, recipient), SEALED_INFO, 32);
+}
+
+export function sealSender(recipientKey: string, from: string, body: string, rnd: RandomSource): string {
+  const r = b64Bytes(recipientKey, KEY_LEN);
+  if (!r) throw new Error('bad recipient key');
+  const e = rnd(KEY_LEN);
+  const E = x25519.getPublicKey(e);
+  let shared: Uint8Array;
+  try {
+    shared = x25519.getSharedSecret(e, r);
+  } catch {
+    throw new Error('bad recipient key'); // a low-order point
+  }
+  const nonce = rnd(NONCE_LEN);
+  const ct = xchacha20poly1305(sealedKey(shared, E, r), nonce, concat(SEALED_AD, r)).encrypt(utf8(JSON.stringify({ f: from, b: body })));
+  return JSON.stringify({ e: 3, k: toB64(E), c: toB64(concat(nonce, ct)) });
+}
+
+export function openSender(identity: Identity, text: unknown): { from: string; body: string } | null {
+  try {
+    if (typeof text !== 'string') return null;
+    const env: unknown = JSON.parse(text);
+    if (!isObject(env) || env.e !== 3 || !isPublicKey(env.k) || typeof env.c !== 'string') return null;
+    const E = fromB64(env.k);
+    const C = fromB64(env.c);
+    const R = b64Bytes(identity.pub, KEY_LEN);
+    if (!E || !C || !R || C.length < NONCE_LEN + TAG_LEN) return null;
+    const key = sealedKey(dh(identity.priv, env.k), E, R);
+    const plain = utf8Strict(xchacha20poly1305(key, C.subarray(0, NONCE_LEN), concat(SEALED_AD, R)).decrypt(C.subarray(NONCE_LEN)));
+    if (plain === null) return null;
+    const inner: unknown = JSON.parse(plain);
+    if (!isObject(inner) || typeof inner.f !== 'string' || !SENDER_ID.test(inner.f) || typeof inner.b !== 'string') return null;
+    return { from: inner.f, body: inner.b };
+  } catch {
+    return null;
+  }
+}
+
+export function isSealedSender(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith('{"e":3');
+}
+
+export function newAccessKey(rnd: RandomSource): string {
+  return toB64(rnd(KEY_LEN));
+}
+
+/** Hashes the key's base64 text, not its bytes: the server stores and compares this form. */
+export function accessHash(accessKey: string): string {
+  return toHex(sha256(utf8(accessKey)));
+}
+
+export const isAccessKey = (value: unknown): value is string => isPublicKey(value);
