@@ -1,0 +1,215 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { platform } from '../platform';
+import { api } from './api';
+import { getIdentity } from './crypto/identity';
+import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
+import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
+import { flushWrites, store } from './db';
+import { log } from './log';
+import { fromB64, random, toB64 } from './random';
+import { LOCAL_KEY, secure } from './secure';
+
+export const SPK_MAX_AGE_MS = 604_800_000;
+export const SPK_KEEP = 3;
+export const OPK_LOW_WATER = 30;
+export const OPK_BATCH = 70;
+export const OPK_TARGET = 200;
+export const OPK_KEEP = 400;
+
+const NONCE_LEN = 24;
+const MIN_ROW = NONCE_LEN + 16;
+
+export interface KeystoreMeta {
+  for: string;
+  spkNext: number;
+  opkNext: number;
+}
+
+interface PeerRecord {
+  key: string;
+  peer: PeerSessions;
+}
+
+const firstMeta = (): KeystoreMeta => ({ for: '', spkNext: 1, opkNext: 1 });
+
+let localKey: Uint8Array | null = null;
+let sessions = new Map<string, PeerRecord>();
+// Newest first.
+let spks: SignedPrekey[] = [];
+// Ascending ids, so the first is always the oldest.
+let opks = new Map<number, OneTimePrekey>();
+let meta: KeystoreMeta = firstMeta();
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const label = {
+  ratchet: (peer: string) => `ratchet|${peer}`,
+  spk: (id: number) => `spk|${id}`,
+  opk: (id: number) => `opk|${id}`,
+  meta: 'meta|0',
+};
+
+// The label is the associated data: a row copied to another place does not open.
+function seal(where: string, record: unknown): string {
+  if (!localKey) throw new Error('keystore not loaded');
+  const nonce = random(NONCE_LEN);
+  const ct = xchacha20poly1305(localKey, nonce, utf8.encode(where)).encrypt(utf8.encode(JSON.stringify(record)));
+  const out = new Uint8Array(NONCE_LEN + ct.length);
+  out.set(nonce);
+  out.set(ct, NONCE_LEN);
+  return toB64(out);
+}
+
+function open(where: string, text: string): unknown {
+  if (!localKey) return null;
+  const bytes = fromB64(text);
+  if (!bytes || bytes.length < MIN_ROW) return null;
+  try {
+    const plain = xchacha20poly1305(localKey, bytes.subarray(0, NONCE_LEN), utf8.encode(where)).decrypt(bytes.subarray(NONCE_LEN));
+    return JSON.parse(strictUtf8.decode(plain));
+  } catch {
+    return null;
+  }
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isPeerRecord = (v: unknown): v is PeerRecord =>
+  isObj(v) && typeof v.key === 'string' && isObj(v.peer) && Array.isArray(v.peer.sessions);
+const isMeta = (v: unknown): v is KeystoreMeta =>
+  isObj(v) && typeof v.for === 'string' && Number.isInteger(v.spkNext) && Number.isInteger(v.opkNext);
+const hasId = (v: unknown): v is { id: number } => isObj(v) && Number.isInteger(v.id);
+
+async function newLocalKey(): Promise<void> {
+  const key = random(32);
+  await secure.set(LOCAL_KEY, toB64(key));
+  localKey = key;
+}
+
+export async function loadKeystore(
+  ratchetRows: readonly { peerId: string; data: string }[],
+  prekeyRows: readonly { kind: string; id: number; data: string }[],
+): Promise<void> {
+  sessions = new Map();
+  spks = [];
+  opks = new Map();
+  meta = firstMeta();
+  const stored = fromB64(await secure.get(LOCAL_KEY));
+  if (stored && stored.length === 32) {
+    localKey = stored;
+  } else {
+    if (ratchetRows.length > 0 || prekeyRows.length > 0) log.warn('local key missing, stored sessions are lost');
+    await newLocalKey();
+  }
+  let unreadable = 0;
+  for (const row of ratchetRows) {
+    const rec = open(label.ratchet(row.peerId), row.data);
+    if (isPeerRecord(rec)) sessions.set(row.peerId, { key: rec.key, peer: rec.peer });
+    else unreadable += 1;
+  }
+  const oneTime: OneTimePrekey[] = [];
+  for (const row of prekeyRows) {
+    if (row.kind === 'meta') {
+      const rec = open(label.meta, row.data);
+      if (isMeta(rec)) meta = { for: rec.for, spkNext: rec.spkNext, opkNext: rec.opkNext };
+    } else if (row.kind === 'spk') {
+      const rec = open(label.spk(row.id), row.data);
+      if (hasId(rec)) spks.push(rec as unknown as SignedPrekey);
+      else unreadable += 1;
+    } else if (row.kind === 'opk') {
+      const rec = open(label.opk(row.id), row.data);
+      if (hasId(rec)) oneTime.push(rec as unknown as OneTimePrekey);
+      else unreadable += 1;
+    }
+  }
+  spks.sort((a, b) => b.at - a.at);
+  for (const o of oneTime.sort((a, b) => a.id - b.id)) opks.set(o.id, o);
+  if (unreadable > 0) log.warn('unreadable keystore rows', { count: unreadable });
+}
+
+/** The caller deletes the rows; the new local key makes any that survive unreadable. */
+export async function forgetKeystore(): Promise<void> {
+  sessions = new Map();
+  spks = [];
+  opks = new Map();
+  meta = firstMeta();
+  await newLocalKey();
+}
+
+/** Sessions only for exactly the identity key they were made for: a changed key means a fresh session. */
+export function sessionsFor(peer: string, key: string | null | undefined): PeerSessions | null {
+  const rec = sessions.get(peer);
+  return rec && key != null && rec.key === key ? rec.peer : null;
+}
+
+export function saveSessions(peer: string, key: string, peerSessions: PeerSessions): void {
+  const row = seal(label.ratchet(peer), { key, peer: peerSessions });
+  sessions.set(peer, { key, peer: peerSessions });
+  void store.ratchet(peer, row);
+}
+
+export function forgetSessions(peer: string): void {
+  sessions.delete(peer);
+  void store.ratchetRemove(peer);
+}
+
+export const prekeyLookup: PrekeyLookup = {
+  spk: (id) => spks.find((s) => s.id === id) ?? null,
+  opk: (id) => opks.get(id) ?? null,
+};
+
+export function useOpk(id: number): void {
+  opks.delete(id);
+  void store.prekeyRemove('opk', id);
+}
+
+function saveMeta(): void {
+  void store.prekey('meta', 0, seal(label.meta, meta));
+}
+
+/** Replaces an old signed prekey, tops up one-time prekeys and uploads what changed. */
+export async function ensurePrekeys(): Promise<void> {
+  const identity = getIdentity();
+  if (!identity || !localKey) return;
+  if (meta.for !== identity.pub) {
+    spks = [];
+    opks = new Map();
+    void store.prekeysClear();
+    meta = { ...meta, for: identity.pub };
+    saveMeta();
+  }
+  const stock = await api.prekeys();
+  const now = platform().clock.now();
+  let current: SignedPrekey | null = spks[0] ?? null;
+  const rotate = current === null || now - current.at > SPK_MAX_AGE_MS;
+  if (rotate || current === null) {
+    const fresh = newSignedPrekey(identity, meta.spkNext, random, now);
+    meta = { ...meta, spkNext: meta.spkNext + 1 };
+    void store.prekey('spk', fresh.id, seal(label.spk(fresh.id), fresh));
+    for (const old of spks.slice(SPK_KEEP - 1)) void store.prekeyRemove('spk', old.id);
+    spks = [fresh, ...spks].slice(0, SPK_KEEP);
+    current = fresh;
+  }
+  const onServer = stock.opks;
+  const add = typeof onServer === 'number' && OPK_LOW_WATER > onServer ? Math.min(OPK_BATCH, OPK_TARGET - onServer) : 0;
+  if (!rotate && stock.spk === current.id && add === 0) return;
+  const made = add > 0 ? newOneTimePrekeys(meta.opkNext, add, random) : [];
+  meta = { ...meta, opkNext: meta.opkNext + add };
+  for (const o of made) {
+    opks.set(o.id, o);
+    void store.prekey('opk', o.id, seal(label.opk(o.id), o));
+  }
+  while (opks.size > OPK_KEEP) {
+    const oldest = opks.keys().next().value as number;
+    useOpk(oldest);
+  }
+  saveMeta();
+  // The private halves are on disk before their public halves reach the server.
+  await flushWrites();
+  const answer = await api.putPrekeys({
+    sigKey: identity.sigPub,
+    spk: { id: current.id, pub: current.pub, sig: current.sig },
+    opks: made.map((o) => ({ id: o.id, pub: o.pub })),
+  });
+  log.info('prekeys uploaded', { spk: current.id, added: made.length, onServer: answer.opks });
+}

@@ -1,0 +1,80 @@
+import { platform, type SocketLink } from '../../platform';
+import { log } from '../log';
+import type { UserRecord } from '../records';
+import { setState } from '../state';
+import { enqueueIncoming } from './incoming';
+import { settle, trySend } from './outbox';
+import { hooks, isObj, link } from './transport';
+
+/** Seconds from the server, as a wait in ms: 5 s when unusable, else held to 1-60 s. */
+export function retryAfterMs(value: unknown): number {
+  const n = Number(value);
+  const s = Number.isNaN(n) || n === 0 ? 5 : Math.min(60, Math.max(1, n));
+  return s * 1000;
+}
+
+export function handleText(sock: SocketLink, text: string): void {
+  // Frames still arriving on a socket given up (background, stop) belong to no connection.
+  if (link.socket !== sock) return;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isObj(frame)) return;
+  try {
+    handleFrame(sock, frame);
+  } catch (error) {
+    log.warn('frame handling failed', { type: frame.type, error });
+  }
+}
+
+function handleFrame(sock: SocketLink, frame: Record<string, unknown>): void {
+  switch (frame.type) {
+    case 'ready': {
+      link.backoff = 0;
+      setState({ connection: 'online', signedOutHere: false });
+      const me = isObj(frame.me) && typeof frame.me.id === 'string' ? (frame.me as UserRecord) : null;
+      try {
+        hooks().onReady(me);
+      } catch (error) {
+        log.warn('ready handler failed', { error });
+      }
+      for (const e of link.outbox) void trySend(e);
+      return;
+    }
+    case 'msg':
+      enqueueIncoming(sock, frame);
+      return;
+    case 'sent':
+      if (typeof frame.id === 'string') settle(frame.id, true);
+      return;
+    case 'error':
+      onError(frame);
+      return;
+    case 'call':
+      hooks().onCall(frame);
+      return;
+    case 'update':
+      hooks().onUpdate();
+      return;
+  }
+}
+
+function onError(frame: Record<string, unknown>): void {
+  const code = typeof frame.code === 'string' ? frame.code : '';
+  const id = typeof frame.id === 'string' ? frame.id : '';
+  log.warn('server error', { code, id });
+  if (!id) return;
+  if (code === 'bad_send' || code === 'no_such_user') {
+    const gone = settle(id, false);
+    if (gone && code === 'no_such_user') hooks().onGone([gone.to]);
+  } else if (code === 'rate_limited') {
+    link.inFlight.delete(id);
+    platform().clock.setTimeout(() => {
+      const entry = link.outbox.find((e) => e.id === id);
+      if (entry) void trySend(entry);
+    }, retryAfterMs(frame.retryAfter));
+  }
+}

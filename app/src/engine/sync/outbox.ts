@@ -1,0 +1,165 @@
+import { platform } from '../../platform';
+import { sharedAccessKey } from '../accesskey';
+import { ApiError, api } from '../api';
+import { encodeBody, type MessageBody } from '../body';
+import { getIdentity } from '../crypto/identity';
+import { sealV2 } from '../crypto/envelope';
+import { sealSender } from '../crypto/sealed';
+import { flushWrites, store } from '../db';
+import { saveSessions, sessionsFor } from '../keystore';
+import { log } from '../log';
+import { random } from '../random';
+import type { OutboxEntry } from '../records';
+import { getState } from '../state';
+import { requestBundle } from './sessions';
+import { hooks, link } from './transport';
+
+export const SEALED_RETRY_MS = 10_000;
+
+/** The stored body with the own access key as its first member. */
+export function spliceAccessKey(body: string, key: string): string {
+  return `{"ak":${JSON.stringify(key)},${body.slice(1)}`;
+}
+
+export function sendBody(to: readonly string[], body: MessageBody, msgId: string | null = null): void {
+  const text = encodeBody(body);
+  if (to.length === 0) {
+    if (msgId) hooks().onSent(msgId);
+    return;
+  }
+  for (const recipient of to) {
+    const entry: OutboxEntry = { id: platform().random.uuid(), to: recipient, body: text, msgId };
+    link.outbox = [...link.outbox, entry];
+    void store.outboxAdd(entry);
+    void trySend(entry);
+  }
+}
+
+export function loadOutbox(entries: readonly OutboxEntry[]): void {
+  link.outbox = [...entries];
+}
+
+export function setKeysReady(): void {
+  link.keysReady = true;
+  for (const e of link.outbox) void trySend(e);
+}
+
+export function resendTo(peer: string): void {
+  for (const e of link.outbox) if (e.to === peer) void trySend(e);
+}
+
+export function dropOutbox(peer: string): void {
+  for (const e of link.outbox) if (e.to === peer) settle(e.id, false);
+}
+
+export function outboxEntries(): readonly OutboxEntry[] {
+  return link.outbox;
+}
+
+const stillQueued = (id: string) => link.outbox.find((e) => e.id === id);
+
+/** Tries one entry once; every gate that fails leaves it queued for its next trigger. */
+export async function trySend(entry: OutboxEntry): Promise<void> {
+  try {
+    await attempt(entry);
+  } catch (error) {
+    link.inFlight.delete(entry.id);
+    log.warn('send attempt failed', { to: entry.to, error });
+  }
+}
+
+async function attempt(entry: OutboxEntry): Promise<void> {
+  const sock = link.socket;
+  if (!sock || !sock.isOpen() || getState().connection !== 'online') return;
+  if (link.inFlight.has(entry.id)) return;
+  if (!link.keysReady || !getIdentity()) return;
+  if (link.fetching.has(entry.to)) return;
+  const contact = getState().contacts[entry.to];
+  if (contact?.keyNotice === 'hold') return;
+  const key = contact?.key ?? null;
+  const sessions = key ? sessionsFor(entry.to, key) : null;
+  if (!contact || !key || !sessions) {
+    requestBundle(entry.to);
+    return;
+  }
+  const ak = contact.blocked ? null : sharedAccessKey();
+  const text = ak ? spliceAccessKey(entry.body, ak) : entry.body;
+  const peerAccessKey = link.socketOnly.has(entry.id) ? null : contact.accessKey;
+  let sealed: { peer: Parameters<typeof saveSessions>[2]; raw: string };
+  try {
+    sealed = sealV2(sessions, text, random);
+  } catch (error) {
+    log.warn('encrypt failed', { to: entry.to, error });
+    return;
+  }
+  saveSessions(entry.to, key, sealed.peer);
+  link.inFlight.add(entry.id);
+  // The advanced session (and the entry's own row) are on disk before the envelope leaves.
+  await flushWrites();
+  if (!stillQueued(entry.id)) {
+    link.inFlight.delete(entry.id);
+    return;
+  }
+  if (peerAccessKey) {
+    await sendSealed(entry, key, sealed.raw, peerAccessKey);
+    return;
+  }
+  if (link.socket === sock && sock.isOpen()) {
+    sock.send(JSON.stringify({ type: 'send', id: entry.id, to: entry.to, body: sealed.raw, notify: entry.msgId !== null }));
+  }
+}
+
+async function sendSealed(entry: OutboxEntry, recipientKey: string, envelope: string, accessKey: string): Promise<void> {
+  const session = getState().session;
+  if (!session) {
+    link.inFlight.delete(entry.id);
+    return;
+  }
+  try {
+    const text = sealSender(recipientKey, session.me.id, envelope, random);
+    await api.sealed(entry.to, text, entry.msgId !== null, accessKey);
+    settle(entry.id, true);
+    return;
+  } catch (error) {
+    link.inFlight.delete(entry.id);
+    const status = error instanceof ApiError ? error.status : 0;
+    if (status === 401) {
+      log.warn('access key no longer valid, sending signed-in', { to: entry.to });
+      link.socketOnly.add(entry.id);
+      hooks().onAccessKey(entry.to, null);
+      void trySend(entry);
+    } else if (status === 429) {
+      link.socketOnly.add(entry.id);
+      void trySend(entry);
+    } else {
+      log.warn('sealed send failed, retrying', { error: error instanceof ApiError ? error.code : error });
+      platform().clock.setTimeout(() => {
+        const again = stillQueued(entry.id);
+        if (again) void trySend(again);
+      }, SEALED_RETRY_MS);
+    }
+  }
+}
+
+/**
+ * Removes an entry the server accepted or refused. When it was the message's last,
+ * the message counts as sent if any of its entries got through in this run, else as failed.
+ */
+export function settle(id: string, ok: boolean): OutboxEntry | null {
+  link.inFlight.delete(id);
+  link.socketOnly.delete(id);
+  const entry = stillQueued(id);
+  if (!entry) return null;
+  link.outbox = link.outbox.filter((e) => e.id !== id);
+  void store.outboxRemove(id);
+  const msgId = entry.msgId;
+  if (msgId !== null) {
+    if (ok) link.accepted.add(msgId);
+    if (!link.outbox.some((e) => e.msgId === msgId)) {
+      const delivered = link.accepted.delete(msgId);
+      if (delivered) hooks().onSent(msgId);
+      else hooks().onFailed(msgId);
+    }
+  }
+  return entry;
+}

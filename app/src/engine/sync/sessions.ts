@@ -1,0 +1,196 @@
+import { platform } from '../../platform';
+import { ApiError, api } from '../api';
+import { getIdentity } from '../crypto/identity';
+import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
+import { isAccessKey, openSender } from '../crypto/sealed';
+import type { PrekeyBundle } from '../crypto/prekeys';
+import { prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
+import { log } from '../log';
+import { isPublicKey, random } from '../random';
+import { getState } from '../state';
+import { sendBody, settle, trySend } from './outbox';
+import { hooks, isObj, link, onlineSocket, type Sender } from './transport';
+
+export const REPAIR_EVERY_MS = 600_000;
+export const SESSION_WAIT_MS = 10_000;
+const SESSION_POLL_MS = 300;
+
+/** A session exists for the peer under the identity key its contact holds now. */
+function hasSession(peer: string): boolean {
+  const key = getState().contacts[peer]?.key ?? null;
+  return key !== null && sessionsFor(peer, key) !== null;
+}
+
+function tryEntriesTo(peer: string): void {
+  for (const e of link.outbox) if (e.to === peer) void trySend(e);
+}
+
+/** One bundle request per peer at a time; `after` runs once its new session is stored. */
+export function requestBundle(peer: string, after?: () => void): void {
+  if (link.fetching.has(peer)) return;
+  link.fetching.add(peer);
+  void fetchBundle(peer, after);
+}
+
+async function fetchBundle(peer: string, after?: () => void): Promise<void> {
+  try {
+    const bundle = (await api.bundle(peer)) as unknown as PrekeyBundle;
+    const me = getIdentity();
+    if (!me || !isObj(bundle) || bundle.id !== peer) return;
+    const sessions = startSession(me, bundle, sessionsFor(peer, bundle.key), random);
+    hooks().onProfile(bundle);
+    // The contact may have refused the key (malformed) or put it on hold; only its current key counts.
+    if (getState().contacts[peer]?.key === bundle.key) {
+      saveSessions(peer, bundle.key, sessions);
+      after?.();
+    }
+  } catch (error) {
+    if (error instanceof ApiError && error.code === 'no_bundle') {
+      log.warn('recipient has no prekeys yet (old app?), message waits', { peer });
+    } else {
+      log.warn('bundle lookup failed', { peer, error });
+      if (error instanceof ApiError && error.status === 404) {
+        for (const e of link.outbox) if (e.to === peer) settle(e.id, false);
+        hooks().onGone([peer]);
+      }
+    }
+  } finally {
+    link.fetching.delete(peer);
+    if (hasSession(peer)) tryEntriesTo(peer);
+  }
+}
+
+export function ensureSession(peer: string): void {
+  if (!hasSession(peer) && !link.fetching.has(peer)) requestBundle(peer);
+}
+
+export async function sessionReady(peer: string, timeoutMs = SESSION_WAIT_MS): Promise<boolean> {
+  const clock = platform().clock;
+  const start = clock.now();
+  for (;;) {
+    if (link.keysReady && hasSession(peer)) return true;
+    if (clock.now() - start > timeoutMs) return false;
+    ensureSession(peer);
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, SESSION_POLL_MS));
+  }
+}
+
+/** One payload for the call engine, sealed with the peer's ratchet session. */
+export function sealForPeer(peer: string, text: string): string | null {
+  const contact = getState().contacts[peer];
+  if (!contact || contact.keyNotice === 'hold') return null;
+  if (!link.keysReady || !contact.key) return null;
+  const sessions = sessionsFor(peer, contact.key);
+  if (!sessions) return null;
+  try {
+    const sealed = sealV2(sessions, text, random);
+    saveSessions(peer, contact.key, sealed.peer);
+    return sealed.raw;
+  } catch (error) {
+    log.warn('encrypt failed', { peer, error });
+    return null;
+  }
+}
+
+/** The plaintext with the identity key that opened it, so the caller can apply its trust rules. */
+export function openFromPeer(sender: unknown, text: unknown): { plain: string; key: string } | null {
+  if (typeof text !== 'string' || !isObj(sender) || typeof sender.id !== 'string') return null;
+  const record: Sender = {
+    id: sender.id,
+    username: typeof sender.username === 'string' ? sender.username : '',
+    displayName: typeof sender.displayName === 'string' ? sender.displayName : '',
+    key: isPublicKey(sender.key) ? sender.key : null,
+  };
+  const opened = openFrom(record, text);
+  return opened && opened.sender.key ? { plain: opened.plain, key: opened.sender.key } : null;
+}
+
+export function sendSignal(members: Record<string, unknown>): boolean {
+  const sock = onlineSocket();
+  if (!sock) return false;
+  sock.send(JSON.stringify({ type: 'call', ...members }));
+  return true;
+}
+
+/** Opens an envelope with the sessions of each identity key the sender may hold. */
+export function openFrom(sender: Sender, text: string): { plain: string; sender: Sender } | null {
+  const me = getIdentity();
+  if (!getState().session || !me || !isEnvelopeV2(text)) return null;
+  const stored = getState().contacts[sender.id]?.key;
+  const candidates = [...new Set([stored, sender.key].filter(isPublicKey))];
+  for (const key of candidates) {
+    const opened = openV2(me, key, sessionsFor(sender.id, key), text, prekeyLookup, random);
+    if (!opened) continue;
+    saveSessions(sender.id, key, opened.peer);
+    if (opened.usedOpk !== null) useOpk(opened.usedOpk);
+    return { plain: opened.plain, sender: { ...sender, key } };
+  }
+  return null;
+}
+
+export type Unsealed = { sender: Sender; envelope: string } | null | 'later';
+
+/**
+ * Removes the sealed-sender layer and finds who claims to have sent it. 'later' means
+ * the sender could not be looked up for a passing reason and the frame must come again.
+ */
+export async function unseal(text: string): Promise<Unsealed> {
+  const me = getIdentity();
+  const outer = me ? openSender(me, text) : null;
+  if (!outer) return null;
+  const refused = (id: string) => {
+    const s = getState();
+    return id === s.session?.me.id || s.contacts[id]?.blocked === true;
+  };
+  if (refused(outer.from)) return null;
+  const contact = getState().contacts[outer.from];
+  if (contact?.key) {
+    return {
+      sender: { id: contact.id, username: contact.username, displayName: contact.displayName, key: contact.key },
+      envelope: outer.body,
+    };
+  }
+  let user: unknown;
+  try {
+    user = await api.userById(outer.from);
+  } catch (error) {
+    log.warn('unknown sealed sender', { error });
+    return error instanceof ApiError && error.status === 404 ? null : 'later';
+  }
+  if (!isObj(user) || user.id !== outer.from || refused(outer.from)) return null;
+  return {
+    sender: {
+      id: outer.from,
+      username: typeof user.username === 'string' ? user.username : '',
+      displayName: typeof user.displayName === 'string' ? user.displayName : '',
+      key: isPublicKey(user.key) ? user.key : null,
+    },
+    envelope: outer.body,
+  };
+}
+
+/** An envelope from a named, known peer did not open: start afresh on both sides. */
+export function repair(peer: unknown): void {
+  if (typeof peer !== 'string') return;
+  const contact = getState().contacts[peer];
+  if (!contact || contact.blocked) return;
+  const now = platform().clock.now();
+  const last = link.lastRepair.get(peer);
+  if (last !== undefined && now - last < REPAIR_EVERY_MS) return;
+  link.lastRepair.set(peer, now);
+  log.warn('undecryptable message, starting a fresh session', { peer });
+  // The new session goes first among the peer's, so the reset travels as a prekey message.
+  if (!link.fetching.has(peer)) requestBundle(peer, () => sendBody([peer], { k: 'reset' }, null));
+}
+
+/** A peer's access key carried in a body it sent. */
+export function noteAccessKey(peer: string, plain: string): void {
+  let ak: unknown;
+  try {
+    const v: unknown = JSON.parse(plain);
+    ak = isObj(v) ? v.ak : undefined;
+  } catch {
+    return;
+  }
+  if (isAccessKey(ak) && ak !== getState().contacts[peer]?.accessKey) hooks().onAccessKey(peer, ak);
+}

@@ -1,0 +1,59 @@
+import type { SocketLink, TimerId } from '../../platform';
+import type { MessageBody } from '../body';
+import { getState } from '../state';
+import type { PrekeyBundle } from '../crypto/prekeys';
+import type { OutboxEntry, UserRecord } from '../records';
+
+/** Who sent a decrypted body; `key` is the identity key that opened it. */
+export interface Sender {
+  id: string;
+  username: string;
+  displayName: string;
+  key: string | null;
+}
+
+/** The only way the transport reaches the rest of the app; installed whole at start-up. */
+export interface SyncHandlers {
+  onBody(sender: Sender, body: MessageBody): void | Promise<void>;
+  /** The message reached at least one recipient and none of its entries is left. */
+  onSent(msgId: string): void;
+  /** Every entry of the message was refused and none is left: it will never be delivered. */
+  onFailed(msgId: string): void;
+  onCall(frame: Record<string, unknown>): void;
+  onProfile(bundle: PrekeyBundle): void;
+  onGone(ids: string[]): void;
+  onAccessKey(peerId: string, key: string | null): void;
+  onReady(me: UserRecord | null): void;
+  onUpdate(): void;
+}
+
+// One transport per process, shared by the connection, the incoming queue and the outbox.
+export const link = {
+  socket: null as SocketLink | null,
+  running: false,
+  backoff: 0,
+  reconnect: null as TimerId | null,
+  appSub: null as (() => void) | null,
+  handlers: null as SyncHandlers | null,
+  outbox: [] as OutboxEntry[],
+  inFlight: new Set<string>(),
+  socketOnly: new Set<string>(),
+  keysReady: false,
+  fetching: new Set<string>(),
+  lastRepair: new Map<string, number>(),
+  /** Messages with an entry accepted in this run, until their last entry leaves. */
+  accepted: new Set<string>(),
+};
+
+export function hooks(): SyncHandlers {
+  if (!link.handlers) throw new Error('sync handlers not installed');
+  return link.handlers;
+}
+
+/** The current socket when it is open and the server has said "ready". */
+export function onlineSocket(): SocketLink | null {
+  const s = link.socket;
+  return s && s.isOpen() && getState().connection === 'online' ? s : null;
+}
+
+export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
