@@ -30,12 +30,14 @@ export interface Phone {
 export interface PhoneOptions {
   dir?: string;
   manualClock?: boolean;
+  /** The process's entry file, when it is not this folder's phone. */
+  entry?: string;
 }
 
 /** One phone is one process, since the engine keeps process-wide state. */
 export async function startPhone(options: PhoneOptions = {}): Promise<Phone> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'velu-phone-'));
-  const child: ChildProcess = fork(ENTRY, [dir, options.manualClock ? 'manual' : 'real'], {
+  const child: ChildProcess = fork(options.entry ?? ENTRY, [dir, options.manualClock ? 'manual' : 'real'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
