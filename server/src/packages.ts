@@ -1,0 +1,55 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PACKAGE_NAME } from './ids';
+
+export interface AppPackage {
+  versionCode: number;
+  name: string;
+  size: number;
+}
+
+/** The newest "velu-<build>.apk" in the folder, or null; a missing folder offers nothing. */
+export async function latestPackage(folder: string): Promise<AppPackage | null> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return null;
+  }
+  let best: AppPackage | null = null;
+  for (const name of names) {
+    const m = PACKAGE_NAME.exec(name);
+    if (!m) continue;
+    const versionCode = Number(m[1]);
+    if (best && best.versionCode >= versionCode) continue;
+    try {
+      const s = await stat(join(folder, name));
+      if (s.isFile()) best = { versionCode, name, size: s.size };
+    } catch {
+      // removed while we looked
+    }
+  }
+  return best;
+}
+
+/** Looks at the folder now and then and calls `onNewer` when a higher build appears. */
+export function watchPackages(folder: string, everyMs: number, onNewer: (p: AppPackage) => void): () => void {
+  let known = -1;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const look = async () => {
+    const p = await latestPackage(folder);
+    if (stopped) return;
+    const code = p?.versionCode ?? 0;
+    // The first look only learns what is there: nobody is connected yet to be told.
+    if (known >= 0 && p && code > known) onNewer(p);
+    known = Math.max(known, code);
+    timer = setTimeout(look, everyMs);
+    timer.unref();
+  };
+  void look();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}

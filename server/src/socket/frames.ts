@@ -1,0 +1,92 @@
+import Ajv, { type JSONSchemaType } from 'ajv';
+
+// Frames the phone sends. Extra members are let through untouched, so that a newer app
+// can add to a frame without this server refusing it.
+
+export interface AuthFrame {
+  type: 'auth';
+  token: string;
+}
+
+export interface SendFrame {
+  type: 'send';
+  id: string;
+  to: string;
+  body: string;
+  notify?: boolean;
+}
+
+export interface AckFrame {
+  type: 'ack';
+  seqs: number[];
+}
+
+export interface CallFrame {
+  type: 'call';
+  to: string;
+  callId: string;
+  action: string;
+  video?: boolean;
+  data?: string;
+  [member: string]: unknown;
+}
+
+export interface FrameChecks {
+  auth(f: unknown): f is AuthFrame;
+  send(f: unknown): f is SendFrame;
+  ack(f: unknown): f is AckFrame;
+  call(f: unknown): f is CallFrame;
+}
+
+const WIRE_ID = '^[A-Za-z0-9_-]{1,64}$';
+
+export function frameChecks(envelopeMaxChars: number): FrameChecks {
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+  const auth: JSONSchemaType<AuthFrame> = {
+    type: 'object',
+    required: ['type', 'token'],
+    properties: {
+      type: { type: 'string', const: 'auth' },
+      token: { type: 'string', minLength: 1, maxLength: 512 },
+    },
+  };
+  const send: JSONSchemaType<SendFrame> = {
+    type: 'object',
+    required: ['type', 'id', 'to', 'body'],
+    properties: {
+      type: { type: 'string', const: 'send' },
+      id: { type: 'string', pattern: WIRE_ID },
+      to: { type: 'string', maxLength: 64 },
+      body: { type: 'string', minLength: 1, maxLength: envelopeMaxChars },
+      notify: { type: 'boolean', nullable: true },
+    },
+  };
+  const ack: JSONSchemaType<AckFrame> = {
+    type: 'object',
+    required: ['type', 'seqs'],
+    properties: {
+      type: { type: 'string', const: 'ack' },
+      seqs: { type: 'array', minItems: 1, maxItems: 1000, items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+    },
+  };
+  const call = {
+    type: 'object',
+    required: ['type', 'to', 'callId', 'action'],
+    properties: {
+      type: { type: 'string', const: 'call' },
+      to: { type: 'string', maxLength: 64 },
+      callId: { type: 'string', pattern: WIRE_ID },
+      action: { type: 'string', pattern: '^[a-z]{1,32}$' },
+      video: { type: 'boolean' },
+      data: { type: 'string', maxLength: envelopeMaxChars },
+      // The sender is the server's to name, never the phone's.
+      from: false,
+    },
+  };
+  return {
+    auth: ajv.compile(auth),
+    send: ajv.compile(send),
+    ack: ajv.compile(ack),
+    call: ajv.compile(call) as unknown as FrameChecks['call'],
+  };
+}

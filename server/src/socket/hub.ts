@@ -1,0 +1,68 @@
+/** A delivery ready to go: its sequence number and the frame's text, made once for every socket. */
+export interface Delivery {
+  seq: number;
+  text: string;
+}
+
+/** One signed-in socket as the hub sees it. */
+export interface Peer {
+  readonly userId: string;
+  deliver(d: Delivery): void;
+  sendText(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+/** The signed-in sockets of this process, by user. */
+export class Hub {
+  private readonly byUser = new Map<string, Set<Peer>>();
+
+  add(p: Peer): void {
+    let set = this.byUser.get(p.userId);
+    if (!set) this.byUser.set(p.userId, (set = new Set()));
+    set.add(p);
+  }
+
+  remove(p: Peer): void {
+    const set = this.byUser.get(p.userId);
+    if (!set) return;
+    set.delete(p);
+    if (set.size === 0) this.byUser.delete(p.userId);
+  }
+
+  online(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  /** Gives whether any socket of the user took it. */
+  deliver(userId: string, d: Delivery): boolean {
+    const set = this.byUser.get(userId);
+    if (!set) return false;
+    for (const p of set) p.deliver(d);
+    return true;
+  }
+
+  sendText(userId: string, text: string): boolean {
+    const set = this.byUser.get(userId);
+    if (!set) return false;
+    for (const p of set) p.sendText(text);
+    return true;
+  }
+
+  broadcast(text: string): void {
+    for (const set of this.byUser.values()) for (const p of set) p.sendText(text);
+  }
+
+  closeUser(userId: string, code: number, reason: string): void {
+    for (const p of [...(this.byUser.get(userId) ?? [])]) p.close(code, reason);
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const set of [...this.byUser.values()]) for (const p of [...set]) p.close(code, reason);
+  }
+
+  count(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+}

@@ -1,0 +1,483 @@
+import Database from 'better-sqlite3';
+import type {
+  Bundle,
+  InviteProblem,
+  InviteRow,
+  NewUser,
+  OneTimePrekey,
+  ProfileChange,
+  ProfileRules,
+  QueuedMessage,
+  SignedPrekey,
+  Store,
+  Sweep,
+  UserRow,
+} from './types';
+import { inviteProblem } from './types';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  public_key TEXT,
+  sig_key TEXT,
+  spk_id INTEGER,
+  spk_pub TEXT,
+  spk_sig TEXT,
+  discoverable INTEGER NOT NULL DEFAULT 1,
+  access_hash TEXT,
+  push_token TEXT,
+  recovery_hash TEXT,
+  username_change_at INTEGER NOT NULL DEFAULT 0,
+  next_seq INTEGER NOT NULL DEFAULT 1,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+-- A handed-out prekey stays as a row with taken = 1, so that an upload of its id cannot bring it back.
+CREATE TABLE opks (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id INTEGER NOT NULL,
+  pub TEXT NOT NULL,
+  taken INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, id)
+) WITHOUT ROWID;
+CREATE TABLE messages (
+  recipient_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  sender_id TEXT,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient_id, seq)
+) WITHOUT ROWID;
+CREATE INDEX messages_created ON messages(created_at);
+CREATE TABLE invites (
+  token TEXT PRIMARY KEY,
+  creator_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_by TEXT,
+  used_at INTEGER
+);
+CREATE INDEX invites_creator ON invites(creator_id);
+CREATE TABLE reserved (
+  username TEXT PRIMARY KEY,
+  user_id TEXT,
+  until INTEGER NOT NULL
+);
+CREATE TABLE blocks (
+  blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked_id TEXT NOT NULL,
+  PRIMARY KEY (blocker_id, blocked_id)
+) WITHOUT ROWID;
+CREATE TABLE blobs (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX blobs_owner ON blobs(owner_id, created_at);
+CREATE INDEX blobs_created ON blobs(created_at);
+`;
+
+interface UserDbRow {
+  id: string;
+  username: string;
+  display_name: string;
+  public_key: string | null;
+  discoverable: number;
+  access_hash: string | null;
+  push_token: string | null;
+  username_change_at: number;
+  created_at: number;
+}
+
+interface InviteDbRow {
+  token: string;
+  creator_id: string | null;
+  created_at: number;
+  expires_at: number;
+  used_by: string | null;
+}
+
+function toUser(r: UserDbRow | undefined): UserRow | null {
+  if (!r) return null;
+  return {
+    id: r.id,
+    username: r.username,
+    displayName: r.display_name,
+    publicKey: r.public_key,
+    discoverable: r.discoverable === 1,
+    accessHash: r.access_hash,
+    pushToken: r.push_token,
+    usernameChangeAt: r.username_change_at,
+    createdAt: r.created_at,
+  };
+}
+
+function toInvite(r: InviteDbRow | undefined): InviteRow | null {
+  if (!r) return null;
+  return { token: r.token, creator: r.creator_id, createdAt: r.created_at, expiresAt: r.expires_at, usedBy: r.used_by };
+}
+
+interface Job {
+  fn: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+class TooMany extends Error {}
+
+const USER_COLUMNS = 'id, username, display_name, public_key, discoverable, access_hash, push_token, username_change_at, created_at';
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private jobs: Job[] = [];
+  private closed = false;
+
+  constructor(file: string, sync: 'full' | 'normal' = 'full') {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version > SCHEMA_VERSION) {
+      this.db.close();
+      throw new Error(`database was written by a newer server (schema ${version})`);
+    }
+  }
+
+  // Writes queued in the same turn of the event loop share one transaction (and one sync to
+  // disk); each runs in its own savepoint, so one that fails leaves the others standing.
+  private write<T>(fn: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (this.jobs.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.jobs;
+    this.jobs = [];
+    if (jobs.length === 0) return;
+    const results: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            results.push({ ok: true, value: this.db.transaction(job.fn)() });
+          } catch (error) {
+            results.push({ ok: false, value: error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)));
+  }
+
+  private userRow(id: string): UserRow | null {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserDbRow | undefined);
+  }
+
+  private status(username: string, asker: string | null, now: number): 'available' | 'taken' | 'reserved' {
+    const holder = this.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: string } | undefined;
+    if (holder) return holder.id === asker ? 'available' : 'taken';
+    const res = this.db.prepare('SELECT user_id FROM reserved WHERE username = ? AND until > ?').get(username, now) as
+      | { user_id: string | null }
+      | undefined;
+    if (res && (res.user_id === null || res.user_id !== asker)) return 'reserved';
+    return 'available';
+  }
+
+  private clearPrekeys(id: string): void {
+    this.db.prepare('UPDATE users SET sig_key = NULL, spk_id = NULL, spk_pub = NULL, spk_sig = NULL WHERE id = ?').run(id);
+    this.db.prepare('DELETE FROM opks WHERE user_id = ?').run(id);
+  }
+
+  async userCount(): Promise<number> {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  async user(id: string): Promise<UserRow | null> {
+    return this.userRow(id);
+  }
+
+  async userByUsername(username: string): Promise<UserRow | null> {
+    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserDbRow | undefined);
+  }
+
+  async userByToken(tokenHash: string): Promise<UserRow | null> {
+    const cols = USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ');
+    return toUser(
+      this.db.prepare(`SELECT ${cols} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`).get(tokenHash) as
+        | UserDbRow
+        | undefined,
+    );
+  }
+
+  async existing(ids: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const q = this.db.prepare('SELECT 1 FROM users WHERE id = ?');
+    for (const id of ids) if (q.get(id)) found.add(id);
+    return found;
+  }
+
+  register(u: NewUser): Promise<InviteProblem | 'username_taken' | null> {
+    return this.write(() => {
+      const invite = toInvite(this.db.prepare('SELECT * FROM invites WHERE token = ?').get(u.invite) as InviteDbRow | undefined);
+      const problem = inviteProblem(invite, u.now);
+      if (problem) return problem;
+      if (this.status(u.username, null, u.now) !== 'available') return 'username_taken';
+      this.db.prepare('UPDATE invites SET used_by = ?, used_at = ? WHERE token = ?').run(u.id, u.now, u.invite);
+      this.db
+        .prepare('INSERT INTO users (id, username, display_name, public_key, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(u.id, u.username, u.displayName, u.publicKey, u.now);
+      this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(u.tokenHash, u.id, u.now);
+      return null;
+    });
+  }
+
+  async usernameStatus(username: string, asker: string | null, now: number): Promise<'available' | 'taken' | 'reserved'> {
+    return this.status(username, asker, now);
+  }
+
+  updateProfile(id: string, change: ProfileChange, rules: ProfileRules): Promise<UserRow | 'username_taken' | 'username_change_limit' | null> {
+    return this.write(() => {
+      const u = this.userRow(id);
+      if (!u) return null;
+      if (change.username !== undefined && change.username !== u.username) {
+        if (u.usernameChangeAt > rules.now) return 'username_change_limit';
+        if (this.status(change.username, id, rules.now) !== 'available') return 'username_taken';
+        this.db.prepare('DELETE FROM reserved WHERE username = ?').run(change.username);
+        this.db
+          .prepare('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, ?, ?)')
+          .run(u.username, id, rules.now + rules.reserveMs);
+        this.db
+          .prepare('UPDATE users SET username = ?, username_change_at = ? WHERE id = ?')
+          .run(change.username, rules.now + rules.changeIntervalMs, id);
+      }
+      if (change.displayName !== undefined) {
+        this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(change.displayName, id);
+      }
+      if (change.discoverable !== undefined) {
+        this.db.prepare('UPDATE users SET discoverable = ? WHERE id = ?').run(change.discoverable ? 1 : 0, id);
+      }
+      return this.userRow(id);
+    });
+  }
+
+  setKey(id: string, publicKey: string): Promise<boolean> {
+    return this.write(() => {
+      const u = this.userRow(id);
+      if (!u || u.publicKey === publicKey) return false;
+      this.db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(publicKey, id);
+      this.clearPrekeys(id);
+      return true;
+    });
+  }
+
+  setAccessHash(id: string, hash: string): Promise<void> {
+    return this.write(() => void this.db.prepare('UPDATE users SET access_hash = ? WHERE id = ?').run(hash, id));
+  }
+
+  setPushToken(id: string, token: string): Promise<void> {
+    return this.write(() => void this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id));
+  }
+
+  setRecoveryHash(id: string, hash: string): Promise<void> {
+    return this.write(() => void this.db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?').run(hash, id));
+  }
+
+  async recoveryHash(id: string): Promise<string | null> {
+    const r = this.db.prepare('SELECT recovery_hash FROM users WHERE id = ?').get(id) as { recovery_hash: string | null } | undefined;
+    return r?.recovery_hash ?? null;
+  }
+
+  recover(id: string, tokenHash: string, now: number): Promise<UserRow | null> {
+    return this.write(() => {
+      if (!this.userRow(id)) return null;
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+      this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, id, now);
+      this.clearPrekeys(id);
+      this.db.prepare('UPDATE users SET access_hash = NULL, push_token = NULL WHERE id = ?').run(id);
+      return this.userRow(id);
+    });
+  }
+
+  deleteUser(id: string, reservedUntil: number): Promise<void> {
+    return this.write(() => {
+      const u = this.userRow(id);
+      if (!u) return;
+      this.db.prepare('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, NULL, ?)').run(u.username, reservedUntil);
+      this.db.prepare('DELETE FROM blocks WHERE blocked_id = ?').run(id);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    });
+  }
+
+  async putPrekeys(id: string, sigKey: string, spk: SignedPrekey, opks: OneTimePrekey[], max: number): Promise<number | 'too_many'> {
+    try {
+      return await this.write(() => {
+        this.db
+          .prepare('UPDATE users SET sig_key = ?, spk_id = ?, spk_pub = ?, spk_sig = ? WHERE id = ?')
+          .run(sigKey, spk.id, spk.pub, spk.sig, id);
+        const put = this.db.prepare(
+          'INSERT INTO opks (user_id, id, pub, taken) VALUES (?, ?, ?, 0) ON CONFLICT (user_id, id) DO UPDATE SET pub = excluded.pub WHERE taken = 0',
+        );
+        for (const k of opks) put.run(id, k.id, k.pub);
+        const n = this.heldOpks(id);
+        if (n > max) throw new TooMany();
+        return n;
+      });
+    } catch (error) {
+      if (error instanceof TooMany) return 'too_many';
+      throw error;
+    }
+  }
+
+  private heldOpks(id: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM opks WHERE user_id = ? AND taken = 0').get(id) as { n: number }).n;
+  }
+
+  async prekeyStock(id: string): Promise<{ opks: number; spk: number | null }> {
+    const r = this.db.prepare('SELECT spk_id FROM users WHERE id = ?').get(id) as { spk_id: number | null } | undefined;
+    return { opks: this.heldOpks(id), spk: r?.spk_id ?? null };
+  }
+
+  takeBundle(id: string): Promise<Bundle | null> {
+    return this.write(() => {
+      const r = this.db.prepare('SELECT public_key, sig_key, spk_id, spk_pub, spk_sig FROM users WHERE id = ?').get(id) as
+        | { public_key: string | null; sig_key: string | null; spk_id: number | null; spk_pub: string | null; spk_sig: string | null }
+        | undefined;
+      if (!r || !r.public_key || !r.sig_key || r.spk_id === null || !r.spk_pub || !r.spk_sig) return null;
+      const opk = this.db.prepare('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as
+        | OneTimePrekey
+        | undefined;
+      if (opk) this.db.prepare("UPDATE opks SET taken = 1, pub = '' WHERE user_id = ? AND id = ?").run(id, opk.id);
+      return { sigKey: r.sig_key, spk: { id: r.spk_id, pub: r.spk_pub, sig: r.spk_sig }, opk: opk ? { id: opk.id, pub: opk.pub } : null };
+    });
+  }
+
+  block(blocker: string, blocked: string): Promise<void> {
+    return this.write(() => void this.db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(blocker, blocked));
+  }
+
+  unblock(blocker: string, blocked: string): Promise<void> {
+    return this.write(() => void this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blocker, blocked));
+  }
+
+  async isBlocked(blocker: string, sender: string): Promise<boolean> {
+    return !!this.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, sender);
+  }
+
+  enqueue(recipient: string, sender: string | null, body: string, now: number): Promise<number | null> {
+    return this.write(() => {
+      const r = this.db.prepare('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as
+        | { seq: number }
+        | undefined;
+      if (!r) return null;
+      this.db
+        .prepare('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(recipient, r.seq, sender, body, now);
+      return r.seq;
+    });
+  }
+
+  async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
+    const rows = this.db
+      .prepare('SELECT seq, sender_id, body FROM messages WHERE recipient_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+      .all(recipient, afterSeq, limit) as { seq: number; sender_id: string | null; body: string }[];
+    return rows.map((r) => ({ seq: r.seq, sender: r.sender_id, body: r.body }));
+  }
+
+  async queuedCount(recipient: string): Promise<number> {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ?').get(recipient) as { n: number }).n;
+  }
+
+  ack(recipient: string, seqs: number[]): Promise<void> {
+    return this.write(() => {
+      const del = this.db.prepare('DELETE FROM messages WHERE recipient_id = ? AND seq = ?');
+      for (const seq of seqs) del.run(recipient, seq);
+    });
+  }
+
+  createInvite(invite: InviteRow, max: number, now: number): Promise<boolean> {
+    return this.write(() => {
+      if (invite.creator !== null && this.openRows(invite.creator, now).length >= max) return false;
+      this.db
+        .prepare('INSERT INTO invites (token, creator_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(invite.token, invite.creator, invite.createdAt, invite.expiresAt);
+      return true;
+    });
+  }
+
+  private openRows(creator: string | null, now: number): InviteRow[] {
+    const rows = (
+      creator === null
+        ? this.db.prepare('SELECT * FROM invites WHERE creator_id IS NULL AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(now)
+        : this.db.prepare('SELECT * FROM invites WHERE creator_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(creator, now)
+    ) as InviteDbRow[];
+    return rows.map((r) => toInvite(r)!);
+  }
+
+  async invite(token: string): Promise<InviteRow | null> {
+    return toInvite(this.db.prepare('SELECT * FROM invites WHERE token = ?').get(token) as InviteDbRow | undefined);
+  }
+
+  async openInvites(creator: string | null, now: number): Promise<InviteRow[]> {
+    return this.openRows(creator, now);
+  }
+
+  addBlob(id: string, owner: string, size: number, now: number, quota: { bytes: number; since: number }): Promise<boolean> {
+    return this.write(() => {
+      if (this.uploaded(owner, quota.since) + size > quota.bytes) return false;
+      this.db.prepare('INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)').run(id, owner, size, now);
+      return true;
+    });
+  }
+
+  private uploaded(owner: string, since: number): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner_id = ? AND created_at > ?').get(owner, since) as { n: number }).n;
+  }
+
+  async uploadedSince(owner: string, since: number): Promise<number> {
+    return this.uploaded(owner, since);
+  }
+
+  sweep(s: Sweep): Promise<string[]> {
+    return this.write(() => {
+      if (s.messagesBefore > 0) this.db.prepare('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore);
+      let blobs: string[] = [];
+      if (s.blobsBefore > 0) {
+        blobs = (this.db.prepare('SELECT id FROM blobs WHERE created_at < ?').all(s.blobsBefore) as { id: string }[]).map((r) => r.id);
+        this.db.prepare('DELETE FROM blobs WHERE created_at < ?').run(s.blobsBefore);
+      }
+      this.db.prepare('DELETE FROM invites WHERE expires_at < ? OR used_at < ?').run(s.invitesBefore, s.invitesBefore);
+      this.db.prepare('DELETE FROM reserved WHERE until <= ?').run(s.now);
+      return blobs;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+}
