@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PACKAGE_NAME } from './ids';
@@ -6,6 +8,8 @@ export interface AppPackage {
   versionCode: number;
   name: string;
   size: number;
+  /** Modification time in ms, so that a package replaced under the same name is hashed again. */
+  mtimeMs: number;
 }
 
 /** The newest "velu-<build>.apk" in the folder, or null; a missing folder offers nothing. */
@@ -24,7 +28,7 @@ export async function latestPackage(folder: string): Promise<AppPackage | null> 
     if (best && best.versionCode >= versionCode) continue;
     try {
       const s = await stat(join(folder, name));
-      if (s.isFile()) best = { versionCode, name, size: s.size };
+      if (s.isFile()) best = { versionCode, name, size: s.size, mtimeMs: s.mtimeMs };
     } catch {
       // removed while we looked
     }
@@ -52,4 +56,19 @@ export function watchPackages(folder: string, everyMs: number, onNewer: (p: AppP
     stopped = true;
     if (timer) clearTimeout(timer);
   };
+}
+
+// Hashes of packages already read, by name, size and time: a package is read once, not per query.
+const hashes = new Map<string, string>();
+
+/** SHA-256 of the package as lowercase hex; phones refuse a download whose bytes do not match it. */
+export async function packageSha256(folder: string, p: AppPackage): Promise<string> {
+  const key = `${p.name}:${p.size}:${p.mtimeMs}`;
+  const known = hashes.get(key);
+  if (known) return known;
+  const h = createHash('sha256');
+  for await (const chunk of createReadStream(join(folder, p.name))) h.update(chunk as Buffer);
+  const hex = h.digest('hex');
+  hashes.set(key, hex);
+  return hex;
 }

@@ -5,14 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { PACKAGE_NAME } from '../ids';
-import { latestPackage } from '../packages';
+import { latestPackage, packageSha256 } from '../packages';
 import { object, str } from './common';
 
 export function updateRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/app/latest', async () => {
     const p = await latestPackage(ctx.packagesDir);
     if (!p) throw fail(404, 'no_update');
-    return { versionCode: p.versionCode, url: `${ctx.baseUrl()}/download/${p.name}`, size: p.size };
+    const sha256 = await packageSha256(ctx.packagesDir, p);
+    return { versionCode: p.versionCode, url: `${ctx.baseUrl()}/download/${p.name}`, size: p.size, sha256 };
   });
 
   app.get<{ Params: { name: string } }>('/download/:name', { schema: { params: object({ name: str(200) }) } }, async (req, reply) => {
