@@ -75,7 +75,7 @@ export async function loadIdentity(): Promise<Identity | null> {
     cached = null;
     return null;
   }
-  const { legacy, ...rest } = record;
+  const { legacy: _dropped, ...rest } = record;
   cached = rest as unknown as Identity;
   if ('legacy' in record) {
     await secure.set(IDENTITY_KEY, JSON.stringify(cached));
