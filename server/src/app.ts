@@ -130,6 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const app = Fastify({
     logger: false,
+    // A stop closes kept-alive connections too, instead of waiting for their clients to drop them.
+    forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     routerOptions: { maxParamLength: 200 },
     trustProxy: trustProxy(config.trustProxy),

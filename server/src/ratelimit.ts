@@ -16,7 +16,8 @@ export class RateLimiter {
     const now = this.now();
     const rate = this.limit / this.windowMs;
     const b = this.buckets.get(key) ?? { tokens: this.limit, at: now };
-    const tokens = Math.min(this.limit, b.tokens + (now - b.at) * rate);
+    // A clock set back gives nothing back, and takes nothing either.
+    const tokens = Math.min(this.limit, b.tokens + Math.max(0, now - b.at) * rate);
     if (tokens >= 1) {
       this.buckets.set(key, { tokens: tokens - 1, at: now });
       return 0;
@@ -30,7 +31,7 @@ export class RateLimiter {
     const now = this.now();
     const rate = this.limit / this.windowMs;
     for (const [key, b] of this.buckets) {
-      if (b.tokens + (now - b.at) * rate >= this.limit) this.buckets.delete(key);
+      if (b.tokens + Math.max(0, now - b.at) * rate >= this.limit) this.buckets.delete(key);
     }
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from '../../test/harness';
+import { call, online, register, startTestServer, type TestServer } from '../../test/harness';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -46,5 +46,30 @@ describe('app updates', () => {
 
   it.each(['velu-12.apk.bak', '..%2Fvelu.db', 'velu-x.apk'])('downloads nothing under the name %s', async (name) => {
     expect((await call(t.url, 'GET', `/download/${name}`)).status).toBe(404);
+  });
+});
+
+describe('update announcements', () => {
+  it('a package placed in the folder is announced to open sockets, with links under the public URL', async () => {
+    const packages = mkdtempSync(join(tmpdir(), 'velu-packages-'));
+    const own = await startTestServer({ packages, packagesPollMs: 50, publicUrl: 'http://updates.example:9000' });
+    try {
+      const sock = await online(own.url, await register(own.url, own.invite!));
+      const bytes = randomBytes(70_000);
+      writeFileSync(join(packages, 'velu-7.apk'), bytes);
+      writeFileSync(join(packages, 'notes.txt'), 'not a package');
+      expect(await sock.next('update')).toEqual({ type: 'update' });
+      expect((await call(own.url, 'GET', '/api/app/latest')).body).toMatchObject({
+        versionCode: 7,
+        url: 'http://updates.example:9000/download/velu-7.apk',
+        size: 70_000,
+      });
+      const res = await fetch(`${own.url}/download/velu-7.apk`);
+      expect(res.headers.get('content-length')).toBe('70000');
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      sock.close();
+    } finally {
+      await own.close();
+    }
   });
 });
