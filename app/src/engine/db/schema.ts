@@ -1,7 +1,11 @@
 // Tables are made whole on a new file; older files gain their later columns through
 // MIGRATIONS. Rows are written by position, so column order is part of the format.
+// synchronous is set explicitly: in WAL mode the builds default to NORMAL, which syncs
+// only at checkpoints, so a flushed write could still be lost (in the browser, at the
+// next reload).
 export const SCHEMA = `
 PRAGMA journal_mode = WAL;
+PRAGMA synchronous = FULL;
 PRAGMA secure_delete = ON;
 CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS contacts (
