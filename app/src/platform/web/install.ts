@@ -1,0 +1,4 @@
+import { installPlatform } from '..';
+import { webPlatform } from '.';
+
+installPlatform(webPlatform());

@@ -1,0 +1,39 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+
+/** The storage calls used beside SQLite itself (the package's own typings are older than its code). */
+export interface StorageVfs extends SQLiteVFS {
+  jAccess(name: string, flags: number, out: DataView): Promise<number>;
+  jDelete(name: string, syncDir: number): Promise<number>;
+}
+
+interface BatchVfs {
+  mapIdToFile: Map<number, { flags: number }>;
+  jFileControl(fileId: number, op: number, arg: DataView | null): number | Promise<number>;
+  jSync(fileId: number, flags: number): Promise<number>;
+}
+
+const Base = IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: { idbName: string }) => BatchVfs;
+
+/**
+ * The IndexedDB storage, made safe for a WAL database. It commits pages written to a
+ * main file on the pager's sync notice, which a WAL checkpoint never sends: a checkpoint
+ * that does not grow the file stays a pending version, is thrown away at the next open,
+ * and the WAL it came from is already gone. Here every sync of a main file commits.
+ */
+class WalSafeIdbVfs extends Base {
+  async jSync(fileId: number, flags: number): Promise<number> {
+    const file = this.mapIdToFile.get(fileId);
+    if (file && file.flags & SQLite.SQLITE_OPEN_MAIN_DB) {
+      const rc = await this.jFileControl(fileId, SQLite.SQLITE_FCNTL_SYNC, null);
+      if (rc !== SQLite.SQLITE_OK && rc !== SQLite.SQLITE_NOTFOUND) return rc;
+    }
+    return super.jSync(fileId, flags);
+  }
+}
+
+export async function createStorageVfs(name: string, module: unknown, idbName: string): Promise<StorageVfs> {
+  const vfs = new WalSafeIdbVfs(name, module, { idbName }) as unknown as StorageVfs;
+  await vfs.isReady();
+  return vfs;
+}
