@@ -1,0 +1,4 @@
+// The app's one dark scheme.
+export const color = {
+  bg: '#161826',
+} as const;

@@ -1,0 +1,6 @@
+// Only a build made with EXPO_PUBLIC_VELU_E2E=1 carries the browser tests' hook;
+// the inlined value leaves nothing of it in a normal build.
+if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eHook');
+}
