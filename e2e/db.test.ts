@@ -1,0 +1,376 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VeluE2E } from '../app/test/e2eHook';
+import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
+import { pixelAt } from './pixels';
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __veluE2E: VeluE2E | undefined;
+}
+
+interface StoredFile {
+  name: string;
+  fileSize: number;
+  /** Every block the storage holds for the file, every version, base64. */
+  blocks: string[];
+}
+
+// Reads the database folder straight from IndexedDB, as anyone with the browser profile could.
+// Only an existing database is opened: opening creates one, which the app could not upgrade.
+function storedFiles(page: Page): Promise<StoredFile[]> {
+  return page.evaluate(
+    async () =>
+      !(await indexedDB.databases()).some((d) => d.name === 'velu-databases') ? [] :
+      new Promise<StoredFile[]>((resolve, reject) => {
+        const open = indexedDB.open('velu-databases');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('metadata')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const tx = db.transaction(['metadata', 'blocks']);
+          const meta = tx.objectStore('metadata').getAll();
+          const blocks = tx.objectStore('blocks').getAll();
+          tx.oncomplete = () => {
+            db.close();
+            const b64 = (u: Uint8Array) => {
+              let s = '';
+              for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
+              return btoa(s);
+            };
+            resolve(
+              (meta.result as { name: string; fileSize: number }[]).map((m) => ({
+                name: m.name,
+                fileSize: m.fileSize,
+                blocks: (blocks.result as { path: string; data: Uint8Array }[])
+                  .filter((b) => b.path === m.name)
+                  .map((b) => b64(b.data)),
+              })),
+            );
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+interface StoredSecure {
+  items: Record<string, string>; // every stored record, as JSON of its bytes
+  keys: { extractable: boolean; algorithm: string; usages: string[] }[];
+}
+
+function storedSecure(page: Page): Promise<StoredSecure> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredSecure>((resolve, reject) => {
+        const open = indexedDB.open('velu-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['items', 'keys']);
+          const items = tx.objectStore('items');
+          const names = items.getAllKeys();
+          const values = items.getAll();
+          const keys = tx.objectStore('keys').getAll();
+          tx.oncomplete = () => {
+            db.close();
+            const show = (v: unknown): unknown =>
+              v instanceof Uint8Array ? Array.from(v) : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, show(x)])) : v;
+            resolve({
+              items: Object.fromEntries((names.result as string[]).map((n, i) => [n, JSON.stringify(show(values.result[i]))])),
+              keys: (keys.result as CryptoKey[]).map((k) => ({ extractable: k.extractable, algorithm: k.algorithm.name, usages: [...k.usages] })),
+            });
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
+/** Changes the secure store behind the app's back. */
+function tamperSecure(page: Page, how: 'drop key' | 'alter item'): Promise<void> {
+  return page.evaluate(
+    (how) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velu-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['items', 'keys'], 'readwrite');
+          if (how === 'drop key') tx.objectStore('keys').clear();
+          else {
+            const items = tx.objectStore('items');
+            const get = items.get('velu.dbkey');
+            get.onsuccess = () => {
+              const rec = get.result as { ct: Uint8Array };
+              const ct = rec.ct.slice();
+              ct[0] ^= 1;
+              items.put({ ...rec, ct }, 'velu.dbkey');
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    how,
+  );
+}
+
+/** Deletes a database file and its companions straight from IndexedDB. */
+function deleteStoredFile(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velu-databases');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['metadata', 'blocks'], 'readwrite');
+          for (const path of ['', '-wal', '-journal'].map((s) => `/${name}${s}`)) {
+            tx.objectStore('metadata').delete(path);
+            tx.objectStore('blocks').delete(IDBKeyRange.bound([path, -Infinity], [path, Infinity]));
+          }
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    name,
+  );
+}
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+}
+
+const bytesOf = (f: StoredFile) => Buffer.concat(f.blocks.map((b) => Buffer.from(b, 'base64')));
+
+describe('the encrypted database in the browser', () => {
+  let app: WebApp;
+  let browser: Browser;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    app = await startApp('e2e');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await Promise.all(phones.map((p) => p.close()));
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function phone(): Promise<Phone> {
+    const p = await newPhone(browser);
+    phones.push(p);
+    return p;
+  }
+
+  it('is created at start, keeps a written value across a reload and stores no plaintext', async () => {
+    const { page, lines, offMachine } = await phone();
+    const marker = `plaintext-marker-${Date.now()}`;
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+
+    const dbKey = await page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.dbkey'));
+    expect(dbKey).toMatch(/^[0-9a-f]{64}$/);
+    expect((await storedFiles(page)).map((f) => f.name)).toContain('/velu-sealed.db');
+
+    await page.evaluate((m) => globalThis.__veluE2E!.kv('probe', m), marker);
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    const loaded = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
+    expect(loaded.kv.probe).toBe(marker);
+    expect(await page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.dbkey'))).toBe(dbKey);
+
+    const files = await storedFiles(page);
+    const names = files.map((f) => f.name);
+    expect(names).toContain('/velu-sealed.db');
+    expect(names).not.toContain('/velu.db');
+    expect(names).not.toContain('/velu-sealed.tmp.db');
+    for (const f of files) {
+      const bytes = bytesOf(f);
+      expect(bytes.length, f.name).toBeGreaterThan(0);
+      for (const plain of ['SQLite format 3', marker, 'CREATE TABLE', 'display_name', dbKey!]) {
+        expect(bytes.includes(Buffer.from(plain)), `${f.name} holds "${plain}"`).toBe(false);
+      }
+    }
+
+    // The key lives sealed beside a key that script cannot read.
+    const secure = await storedSecure(page);
+    expect(secure.keys).toEqual([{ extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] }]);
+    expect(Object.keys(secure.items)).toEqual(['velu.dbkey']);
+    expect(secure.items['velu.dbkey']).not.toContain(dbKey);
+
+    expect(offMachine).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('pageerror') || l.includes('[velu]'))).toEqual([]);
+  });
+
+  it('keeps the latest value of a row rewritten across several starts', async () => {
+    // Each start closes the previous connection, which checkpoints the WAL into pages
+    // that already exist: those checkpoints must survive the next open.
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    for (const value of ['first', 'second', 'third']) {
+      await page.evaluate((v) => globalThis.__veluE2E!.kv('probe', v), value);
+      await page.evaluate(() => globalThis.__veluE2E!.reopen());
+    }
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv.probe).toBe('third');
+    expect(lines.filter((l) => /failed transaction|\[velu\]/.test(l))).toEqual([]);
+  });
+
+  it('moves an older plain database into the encrypted file', async () => {
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+    // An older version's plain file, with its contacts table before the later columns.
+    await page.evaluate(async () => {
+      const c = await globalThis.__veluE2E!.sql().open('velu.db');
+      await c.exec(`
+        CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE contacts (id TEXT PRIMARY KEY, username TEXT NOT NULL, display_name TEXT NOT NULL,
+          verified INTEGER NOT NULL, blocked INTEGER NOT NULL, saved INTEGER NOT NULL);
+        CREATE TABLE messages (
+          id TEXT PRIMARY KEY, thread_id TEXT NOT NULL, sender_id TEXT NOT NULL, kind TEXT NOT NULL,
+          text TEXT, reply TEXT, blob TEXT, once INTEGER NOT NULL, viewed INTEGER NOT NULL, sys TEXT,
+          reactions TEXT NOT NULL, edited INTEGER NOT NULL, deleted INTEGER NOT NULL, status TEXT NOT NULL,
+          read_by TEXT NOT NULL, timer INTEGER NOT NULL, expires_at INTEGER, created_at INTEGER NOT NULL);
+        INSERT INTO kv VALUES ('callsSeenAt', '1767225600000');
+        INSERT INTO contacts VALUES ('u1', 'ada', 'Ada Plainfile', 1, 0, 1);`);
+      for (let i = 0; i < 3; i++) {
+        await c.run("INSERT INTO messages VALUES (?, 't1', 'u1', 'text', ?, NULL, NULL, 0, 0, NULL, '{}', 0, 0, 'sent', '[]', 0, NULL, ?)", [
+          `m${i}`,
+          `old plain message ${i}`,
+          1767225600000 + i,
+        ]);
+      }
+      await c.close();
+    });
+    // Away from the app on the same origin, the encrypted file is taken away: the next start
+    // finds only the plain one.
+    await page.goto(new URL('no-app.txt', app.url).href);
+    await deleteStoredFile(page, 'velu-sealed.db');
+    lines.length = 0;
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+
+    const loaded = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
+    expect(loaded.messages.map((m) => [m.id, m.text])).toEqual([
+      ['m0', 'old plain message 0'],
+      ['m1', 'old plain message 1'],
+      ['m2', 'old plain message 2'],
+    ]);
+    expect(loaded.contacts).toEqual([
+      { id: 'u1', username: 'ada', displayName: 'Ada Plainfile', key: null, verified: true, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null },
+    ]);
+    expect(loaded.kv).toEqual({ callsSeenAt: '1767225600000' });
+    expect(lines).toContain('info: [velu] database encrypted on this device, 3 messages moved');
+
+    const files = await storedFiles(page);
+    expect(files.map((f) => f.name).filter((n) => !n.endsWith('-wal'))).toEqual(['/velu-sealed.db']);
+    for (const f of files) {
+      for (const plain of ['SQLite format 3', 'old plain message', 'Ada Plainfile']) {
+        expect(bytesOf(f).includes(Buffer.from(plain)), `${f.name} holds "${plain}"`).toBe(false);
+      }
+    }
+  });
+
+  it('loads its SQLite engine from the app itself, as application/wasm', async () => {
+    const { page, offMachine } = await phone();
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+    const wasm = await page.evaluate(async () => {
+      const urls = performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.wasm'));
+      return Promise.all(urls.map(async (url) => ({ url, type: (await fetch(url, { method: 'HEAD' })).headers.get('content-type') })));
+    });
+    expect(wasm).toHaveLength(1);
+    expect(wasm[0].url.startsWith(app.url)).toBe(true);
+    expect(wasm[0].type).toBe('application/wasm');
+    expect(offMachine).toEqual([]);
+  });
+
+  it('shows an empty screen in the background colour', async () => {
+    const { page } = await phone();
+    await openApp(page, app.url);
+    const root = page.getByTestId('velu-root');
+    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 24, 38)');
+    expect(await root.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    for (const [x, y] of [
+      [195, 422],
+      [5, 5],
+      [385, 839],
+    ]) {
+      expect(await pixelAt(page, x, y)).toEqual([0x16, 0x18, 0x26]);
+    }
+  });
+
+  it.each([
+    ['the store key is gone', 'drop key' as const],
+    ['the sealed database key is altered', 'alter item' as const],
+  ])('when %s, start fails and leaves the database file as it was', async (_, how) => {
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.kv('probe', 'kept'));
+    const before = await storedFiles(page);
+
+    await tamperSecure(page, how);
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    const outcome = await page.evaluate(() =>
+      globalThis.__veluE2E!.started().then(
+        () => 'opened',
+        (e: Error) => `failed: ${e.message}`,
+      ),
+    );
+    expect(outcome).toMatch(/^failed: secure (store key missing|item does not open)$/);
+    expect(await storedFiles(page)).toEqual(before);
+    expect(lines.some((l) => l.includes('[velu] database key gone'))).toBe(false);
+    expect(lines.some((l) => l.startsWith('error: [velu] database open failed'))).toBe(true);
+  });
+});
+
+describe('the web build users get', () => {
+  let app: WebApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp('app');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('carries no test hook and still makes its encrypted database at start', async () => {
+    const bundles = join(app.dir, '_expo', 'static', 'js', 'web');
+    for (const name of await readdir(bundles)) {
+      expect((await readFile(join(bundles, name), 'utf8')).includes('__veluE2E'), name).toBe(false);
+    }
+    const p = await newPhone(browser);
+    try {
+      await p.page.goto(app.url);
+      await expect.poll(async () => (await storedFiles(p.page)).map((f) => f.name), { timeout: 20_000 }).toContain('/velu-sealed.db');
+      expect(await p.page.evaluate(() => '__veluE2E' in globalThis)).toBe(false);
+      expect(p.offMachine).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+});

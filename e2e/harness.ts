@@ -1,0 +1,178 @@
+// Shared by the browser tests: the app's web build (made once for as long as its sources
+// stay the same), a static server for it on a free loopback port, Debian's chromium, and
+// one browser context per phone.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { delimiter, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serve } from '../scripts/serve-web.mjs';
+
+const run = promisify(execFile);
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const APP = join(ROOT, 'app');
+
+export type Variant = 'e2e' | 'app';
+
+// The e2e variant carries the test hook; the app variant is the build users get.
+const VARIANTS: Record<Variant, { dir: string; env: Record<string, string> }> = {
+  e2e: { dir: join(APP, 'dist-e2e'), env: { EXPO_PUBLIC_VELU_E2E: '1' } },
+  app: { dir: join(APP, '.dist-check'), env: {} },
+};
+
+const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', '.dist-check', '.expo', '.build-tmp']);
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await sourceFiles(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out.sort();
+}
+
+async function sourceHash(variant: Variant): Promise<string> {
+  const h = createHash('sha256');
+  h.update(JSON.stringify(VARIANTS[variant].env));
+  for (const file of [...(await sourceFiles(APP)), join(ROOT, 'package-lock.json')]) {
+    h.update(relative(ROOT, file)).update('\0').update(await readFile(file)).update('\0');
+  }
+  return h.digest('hex');
+}
+
+const STAMP = '.velu-build';
+const built = new Map<Variant, Promise<string>>();
+
+/** The folder of a web build of the app's current sources, made if need be. */
+export function buildApp(variant: Variant = 'e2e'): Promise<string> {
+  let b = built.get(variant);
+  if (!b) {
+    b = makeBuild(variant);
+    built.set(variant, b);
+  }
+  return b;
+}
+
+async function makeBuild(variant: Variant): Promise<string> {
+  const { dir, env } = VARIANTS[variant];
+  const hash = await sourceHash(variant);
+  const stamp = join(dir, STAMP);
+  if (existsSync(stamp) && (await readFile(stamp, 'utf8')) === hash) return dir;
+
+  const tmp = join(APP, '.build-tmp', `${variant}-${process.pid}`);
+  await rm(tmp, { recursive: true, force: true });
+  await mkdir(join(APP, '.build-tmp'), { recursive: true });
+  try {
+    await run(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', tmp], {
+      cwd: APP,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_VELU_E2E: '', ...env },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (e) {
+    const err = e as { stdout?: string; stderr?: string; message: string };
+    throw new Error(`web export failed: ${err.message}\n${(err.stdout ?? '').slice(-4000)}\n${(err.stderr ?? '').slice(-4000)}`);
+  }
+  await writeFile(join(tmp, STAMP), hash);
+  await rm(dir, { recursive: true, force: true });
+  await rename(tmp, dir);
+  return dir;
+}
+
+export interface WebApp {
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** Serves a build on a free loopback port. */
+export async function serveApp(dir: string): Promise<WebApp> {
+  const server: Server = await serve({ dir, port: 0, host: '127.0.0.1' });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dir,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startApp(variant: Variant = 'e2e'): Promise<WebApp> {
+  return serveApp(await buildApp(variant));
+}
+
+/** Debian's chromium from PATH; a browser is never downloaded. */
+export function chromiumPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium not found on PATH: install Debian\'s package ("apt-get install -y chromium")');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines and page errors, for assertions and for failure output. */
+  lines: string[];
+  /** Requests that tried to leave this machine; they are refused. */
+  offMachine: string[];
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** One phone: a new browser context at a phone's viewport, with touch. */
+export async function newPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
+  const offMachine: string[] = [];
+  await context.route(
+    (url) => !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !LOOPBACK.has(url.hostname),
+    (route) => {
+      const url = route.request().url();
+      if (/^(data|blob):/.test(url)) return route.continue();
+      offMachine.push(url);
+      return route.abort();
+    },
+  );
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { context, page, lines, offMachine, close: () => context.close() };
+}
