@@ -266,6 +266,25 @@ export interface Locales {
   supportsDates(tag: string): boolean;
 }
 
+/** The answer of one HTTP request, as fetch gives it. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */
+export interface Http {
+  fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -285,4 +304,5 @@ export interface Platform {
   appInfo: AppInfo;
   urls: UrlOpener;
   transfer: FileTransfer;
+  http: Http;
 }

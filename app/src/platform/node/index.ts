@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Clock, Log, Platform, Random } from '../types';
+import type { Clock, Http, Log, Platform, Random } from '../types';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
 import { nodeImage } from './image';
@@ -38,6 +38,10 @@ export const nodeClock: Clock = {
   clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
 };
 
+export const nodeHttp: Http = {
+  fetch: (url, init) => globalThis.fetch(url, init as RequestInit),
+};
+
 export const consoleLog: Log = {
   info: (line) => console.info(line),
   warn: (line) => console.warn(line),
@@ -66,6 +70,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     appInfo: settableAppInfo(),
     urls: recordingUrlOpener(),
     transfer: nodeTransfer,
+    http: nodeHttp,
     ...overrides,
   };
 }

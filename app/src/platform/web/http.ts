@@ -1,0 +1,3 @@
+import type { Http } from '../types';
+
+export const webHttp: Http = { fetch: (url, init) => fetch(url, init as RequestInit) };
