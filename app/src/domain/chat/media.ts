@@ -81,9 +81,8 @@ export async function sendMedia(
       await dropPrepared();
       return true;
     }
+    // The kept copy replaces the plain prepared file, which is deleted from the cache.
     kept = await keepOutgoing(m.id, prepared.uri, prepared.mime);
-    // The plain prepared file lives only as the kept copy from here on.
-    await (kind === 'voice' ? forgetTemp(prepared.uri) : dropPrepared());
     if (!alive(threadId, m.id)) {
       await forgetBlob({ id: LOCAL + kept, mime: prepared.mime });
       return true;

@@ -63,7 +63,7 @@ function onProfile(sender: Sender): void {
   api
     .userById(sender.id)
     .then((user) => {
-      const u = user as UserInfo;
+      const u = user as unknown as UserInfo;
       // The answer may come after the contact was deleted or blocked here.
       const c = getState().contacts[sender.id];
       if (u?.id === sender.id && c && !c.blocked) upsertContact(u);

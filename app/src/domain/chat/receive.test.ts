@@ -1,0 +1,346 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { chatPhone, contact, keyOf, lines, list, onDisk, sent, thread } from '../../../test/chat';
+import { manualClock, type ManualClock } from '../../../test/clock';
+import type { TestPhone } from '../../../test/phone';
+import type { DrivableAppState } from '../../platform/node';
+import type { GroupMember, MessageBody } from '../../engine/body';
+import type { Message, Thread } from '../../engine/records';
+import { getState, setState } from '../../engine/state';
+import type { Sender } from '../../engine/sync';
+import { putContact, putThread, addMessage, blank } from './mutations';
+import { handleBody, markFailed, markSent } from './receive';
+
+let phone: TestPhone;
+let clock: ManualClock;
+
+
+const from = (id: string, key: string | null = keyOf(id.length)): Sender => ({ id, username: `${id}_u`, displayName: id.toUpperCase(), key });
+const ANN = from('ann');
+const BOB = from('bob');
+const member = (id: string): GroupMember => ({ id, username: `${id}_u`, displayName: id });
+const msg = (over: Partial<Extract<MessageBody, { k: 'msg' }>> = {}): MessageBody =>
+  ({ k: 'msg', id: 'm1', kind: 'text', text: 'hello', at: clock.now(), timer: 0, ...over }) as MessageBody;
+
+function group(over: Partial<Thread> = {}): Thread {
+  return thread({ id: 'g1', kind: 'group', name: 'Team', members: ['me', 'ann', 'bob'], owner: 'ann', ...over });
+}
+
+function own(threadId: string, id: string, over: Partial<Message> = {}): Message {
+  const m = { ...blank(threadId, 'me', 'text'), id, text: 'mine', ...over };
+  addMessage(m);
+  return m;
+}
+
+beforeEach(async () => {
+  clock = manualClock();
+  phone = await chatPhone({ clock });
+  putContact(contact({ id: 'ann', username: 'ann_u', key: ANN.key }));
+  putContact(contact({ id: 'bob', username: 'bob_u', key: BOB.key, saved: false }));
+  putThread(thread({ id: 'ann' }));
+  putThread(group());
+});
+
+const warnings = () => phone.lines.filter((l) => l.level === 'warn').map((l) => l.line);
+
+function unchanged(act: () => void) {
+  const before = getState();
+  act();
+  const after = getState();
+  expect(after.contacts).toBe(before.contacts);
+  expect(after.threads).toBe(before.threads);
+  expect(after.messages).toBe(before.messages);
+  expect(sent()).toEqual([]);
+}
+
+describe('drop rules', () => {
+  const kinds: MessageBody[] = [
+    { k: 'hello' },
+    { k: 'profile' },
+    { k: 'msg', id: 'x1', kind: 'text', text: 'hi', at: 1, timer: 300 } as MessageBody,
+    { k: 'group', g: 'g2', name: 'New', members: [member('me'), member('ann')] },
+    { k: 'timer', t: 300 },
+  ];
+
+  it.each(kinds.map((b) => [b.k, b]))('a "%s" from the own id changes nothing', (_k, body) => {
+    unchanged(() => handleBody(from('me'), body));
+  });
+
+  it.each(kinds.map((b) => [b.k, b]))('a "%s" from a blocked contact changes nothing', (_k, body) => {
+    putContact(contact({ id: 'ann', username: 'ann_u', key: ANN.key, blocked: true }));
+    unchanged(() => handleBody(ANN, body));
+  });
+
+  const grouped: MessageBody[] = [
+    { k: 'msg', id: 'x1', kind: 'text', text: 'hi', at: 1, timer: 0, g: 'g1' } as MessageBody,
+    { k: 'edit', id: 'o1', text: 'x', g: 'g1' },
+    { k: 'del', id: 'o1', g: 'g1' },
+    { k: 'react', id: 'o1', r: 'heart', g: 'g1' },
+    { k: 'read', ids: ['o1'], g: 'g1' },
+    { k: 'timer', t: 300, g: 'g1' },
+    { k: 'leave', g: 'g1' },
+  ];
+
+  it.each(grouped.map((b) => [b.k, b]))('a "%s" in a group that does not list the sender changes nothing', (_k, body) => {
+    own('g1', 'o1');
+    unchanged(() => handleBody(from('cat'), body));
+  });
+
+  it.each([
+    ['the id of a direct chat', 'ann'],
+    ['the id of a group this phone does not hold', 'nowhere'],
+  ])('a body carrying %s is dropped', (_n, g) => {
+    own('ann', 'o1');
+    for (const body of grouped) unchanged(() => handleBody(ANN, { ...body, g } as MessageBody));
+  });
+});
+
+describe('"msg"', () => {
+  it('from a stranger makes a saved contact and a direct chat with the default timer, then brings it to the sender\'s timer', async () => {
+    setState({ settings: { ...getState().settings, defaultTimer: 300 } });
+    const cat = from('cat');
+    handleBody(cat, msg({ id: 'c1', timer: 3600 }));
+    expect(getState().contacts.cat).toMatchObject({ saved: true, key: cat.key, username: 'cat_u' });
+    expect(getState().threads.cat).toMatchObject({ kind: 'direct', timer: 3600, unread: 1 });
+    expect(list('cat').map((m) => m.sys ?? m.text)).toEqual([{ type: 'timer', by: 'cat', v: 3600 }, 'hello']);
+    expect(list('cat')[1]).toMatchObject({ senderId: 'cat', status: 'sent', expiresAt: null, timer: 3600 });
+    const disk = await onDisk();
+    expect(disk.messages).toEqual(list('cat'));
+  });
+
+  it('delivered twice is added once', () => {
+    handleBody(ANN, msg());
+    handleBody(ANN, msg({ text: 'again' }));
+    expect(list('ann').map((m) => m.text)).toEqual(['hello']);
+    expect(getState().threads.ann.unread).toBe(1);
+  });
+
+  it('with a sending time in the future is stored at the arrival time', () => {
+    handleBody(ANN, msg({ at: clock.now() + 60_000 }));
+    expect(list('ann')[0].createdAt).toBe(clock.now());
+  });
+
+  it('in a group does not save its sender as a contact', () => {
+    handleBody(BOB, msg({ g: 'g1' }));
+    expect(getState().contacts.bob.saved).toBe(false);
+    expect(list('g1')[0]).toMatchObject({ threadId: 'g1', senderId: 'bob' });
+  });
+
+  it.each([
+    ['open, unlocked and in the foreground', true, false, 'active', 0, 'read'],
+    ['open but locked', true, true, 'active', 1, 'sent'],
+    ['open but in the background', true, false, 'background', 1, 'sent'],
+    ['not open', false, false, 'active', 1, 'sent'],
+  ] as const)('for the chat that is %s', (_n, open, locked, app, unread, status) => {
+    (phone.platform.appState as DrivableAppState).set(app);
+    setState({ openThread: open ? 'ann' : null, locked });
+    handleBody(ANN, msg());
+    expect(getState().threads.ann.unread).toBe(unread);
+    expect(list('ann')[0].status).toBe(status);
+    expect(sent().map((s) => s.body.k)).toEqual(status === 'read' ? ['read'] : []);
+  });
+
+  it('refuses to fill a direct chat whose id a group holds', () => {
+    putThread(group({ id: 'cat', members: ['me', 'ann'] }));
+    handleBody(from('cat'), msg({ id: 'c1' }));
+    expect(list('cat')).toEqual([]);
+  });
+});
+
+describe('"edit", "del" and "react"', () => {
+  const theirs = (over: Partial<Message> = {}) => {
+    const m = { ...blank('ann', 'ann', 'text'), id: 't1', text: 'theirs', ...over };
+    addMessage(m);
+    return m;
+  };
+
+  it.each([
+    [960_000, 'changed'],
+    [960_001, 'theirs'],
+  ])('an edit %i ms after the message gives "%s"', (age, text) => {
+    theirs();
+    clock.advance(age);
+    handleBody(ANN, { k: 'edit', id: 't1', text: 'changed' });
+    expect(list('ann')[0].text).toBe(text);
+  });
+
+  it.each([
+    ['by someone else', () => handleBody(BOB, { k: 'edit', id: 't1', text: 'x' })],
+    ['of a deleted message', () => {
+      setState({ messages: { ann: [{ ...list('ann')[0], deleted: true, text: null }] } });
+      handleBody(ANN, { k: 'edit', id: 't1', text: 'x' });
+    }],
+    ['from another conversation', () => handleBody(ANN, { k: 'edit', id: 't1', text: 'x', g: 'g1' })],
+  ])('an edit %s is ignored', (_n, act) => {
+    theirs();
+    act();
+    expect(list('ann')[0].edited).toBe(false);
+  });
+
+  it('a deletion by the author leaves a tombstone; by anyone else it is ignored', () => {
+    theirs({ reactions: { me: 'heart' }, reply: { id: 'x', author: 'me', text: 'q' } });
+    handleBody(BOB, { k: 'del', id: 't1' });
+    expect(list('ann')[0].deleted).toBe(false);
+    handleBody(ANN, { k: 'del', id: 't1' });
+    expect(list('ann')[0]).toMatchObject({ deleted: true, text: null, reply: null, blob: null, reactions: {} });
+  });
+
+  it('a reaction is set, replaced and withdrawn per sender, and ignored on a tombstone', () => {
+    own('g1', 'o1');
+    handleBody(ANN, { k: 'react', id: 'o1', r: 'heart', g: 'g1' });
+    handleBody(BOB, { k: 'react', id: 'o1', r: 'fire', g: 'g1' });
+    handleBody(ANN, { k: 'react', id: 'o1', r: 'smiley', g: 'g1' });
+    expect(list('g1')[0].reactions).toEqual({ ann: 'smiley', bob: 'fire' });
+    handleBody(BOB, { k: 'react', id: 'o1', r: null, g: 'g1' });
+    expect(list('g1')[0].reactions).toEqual({ ann: 'smiley' });
+    own('g1', 'o2', { deleted: true, text: null });
+    handleBody(ANN, { k: 'react', id: 'o2', r: 'heart', g: 'g1' });
+    expect(list('g1')[1].reactions).toEqual({});
+  });
+});
+
+describe('"read"', () => {
+  it('turns an own message in a direct chat "read", and skips others\' messages and system lines', () => {
+    own('ann', 'o1', { status: 'pending' });
+    const t1 = { ...blank('ann', 'ann', 'text'), id: 't1' };
+    addMessage(t1);
+    handleBody(ANN, { k: 'read', ids: ['o1', 't1', 'unknown'] });
+    expect(list('ann')[0]).toMatchObject({ status: 'read', readBy: ['ann'] });
+    expect(list('ann')[1]).toEqual(t1);
+  });
+
+  it('in a group of four needs every other member, and a "leave" needs one fewer', () => {
+    putThread(group({ members: ['me', 'ann', 'bob', 'cat'] }));
+    own('g1', 'o1', { status: 'pending' });
+    own('g1', 'o2', { status: 'sent' });
+    handleBody(ANN, { k: 'read', ids: ['o1', 'o2'], g: 'g1' });
+    expect(list('g1').map((m) => m.status)).toEqual(['sent', 'sent']);
+    handleBody(ANN, { k: 'read', ids: ['o1'], g: 'g1' });
+    expect(list('g1')[0].readBy).toEqual(['ann']);
+    handleBody(BOB, { k: 'read', ids: ['o1'], g: 'g1' });
+    expect(list('g1')[0].status).toBe('sent');
+    handleBody(from('cat'), { k: 'read', ids: ['o1'], g: 'g1' });
+    expect(list('g1')[0]).toMatchObject({ status: 'read', readBy: ['ann', 'bob', 'cat'] });
+
+    handleBody(from('cat'), { k: 'leave', g: 'g1' });
+    expect(getState().threads.g1.members).toEqual(['me', 'ann', 'bob']);
+    expect(lines('g1')).toEqual([]);
+    handleBody(BOB, { k: 'read', ids: ['o2'], g: 'g1' });
+    expect(list('g1')[1].status).toBe('read');
+  });
+});
+
+describe('"timer" and "hello"', () => {
+  it('a timer change adds a line by the sender; the same timer changes nothing', () => {
+    handleBody(ANN, { k: 'timer', t: 86400 });
+    handleBody(ANN, { k: 'timer', t: 86400 });
+    expect(getState().threads.ann.timer).toBe(86400);
+    expect(lines('ann')).toEqual([{ type: 'timer', by: 'ann', v: 86400 }]);
+  });
+
+  it('a hello saves the sender and adds "joined" only to a new chat', () => {
+    const dan = from('dan');
+    handleBody(dan, { k: 'hello' });
+    handleBody(dan, { k: 'hello' });
+    expect(getState().contacts.dan.saved).toBe(true);
+    expect(lines('dan')).toEqual([{ type: 'joined', peer: 'dan' }]);
+    handleBody(ANN, { k: 'hello' });
+    expect(lines('ann')).toEqual([]);
+  });
+});
+
+describe('"group"', () => {
+  const body = (over: Partial<Extract<MessageBody, { k: 'group' }>> = {}): MessageBody => ({
+    k: 'group',
+    g: 'g2',
+    name: 'Crew',
+    members: [member('ann'), member('me'), member('cat')],
+    ...over,
+  });
+
+  it('creates a new group owned by its sender with unsaved contacts for strangers, keeping known names', () => {
+    handleBody(ANN, body());
+    expect(getState().threads.g2).toMatchObject({ kind: 'group', name: 'Crew', members: ['ann', 'me', 'cat'], owner: 'ann', timer: 0 });
+    expect(getState().contacts.ann).toMatchObject({ username: 'ann_u', displayName: 'Ann', key: ANN.key });
+    expect(getState().contacts.cat).toMatchObject({ username: 'cat_u', saved: false, key: null });
+    expect(lines('g2')).toEqual([{ type: 'groupCreated', by: 'ann', name: 'Crew' }]);
+  });
+
+  it('takes changes from the owner only, with one line per kind of change, keeping local fields', () => {
+    putThread(group({ timer: 300, unread: 2, muted: true, folder: 'work' }));
+    handleBody(BOB, body({ g: 'g1', name: 'Mine', members: [member('bob'), member('me')] }));
+    expect(warnings()).toContain('[velu] group change from non-owner ignored group=g1 sender=bob');
+    expect(getState().threads.g1.members).toEqual(['me', 'ann', 'bob']);
+
+    clock.advance(10);
+    handleBody(ANN, body({ g: 'g1', name: 'Renamed', members: [member('me'), member('ann'), member('cat'), member('dan')] }));
+    expect(getState().threads.g1).toMatchObject({
+      members: ['me', 'ann', 'cat', 'dan'], name: 'Renamed', owner: 'ann', timer: 300, unread: 2, muted: true, folder: 'work', updatedAt: clock.now(),
+    });
+    expect(lines('g1')).toEqual([
+      { type: 'membersAdded', by: 'ann', peers: ['cat', 'dan'] },
+      { type: 'membersRemoved', by: 'ann', peers: ['bob'] },
+      { type: 'groupRenamed', by: 'ann', name: 'Renamed' },
+    ]);
+  });
+
+  it('an accepted body that changes nothing adds no line but moves the group up', () => {
+    clock.advance(50);
+    handleBody(ANN, body({ g: 'g1', name: 'Team', members: [member('me'), member('ann'), member('bob')] }));
+    expect(lines('g1')).toEqual([]);
+    expect(getState().threads.g1.updatedAt).toBe(clock.now());
+  });
+
+  it('owned by nobody, every change is refused; the first groupCreated line names the owner', () => {
+    putThread(group({ owner: null }));
+    handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
+    expect(getState().threads.g1.name).toBe('Team');
+    addMessage({ ...blank('g1', 'me', 'system'), sys: { type: 'groupCreated', by: 'ann', name: 'Team' } });
+    handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
+    expect(getState().threads.g1).toMatchObject({ name: 'X', owner: 'ann' });
+  });
+
+  it.each([
+    ['leaves the own id out', body({ members: [member('ann'), member('cat')] })],
+    ['leaves the sender out', body({ members: [member('me'), member('cat')] })],
+    ['has the own id as its id', body({ g: 'me' })],
+    ['has the sender\'s id as its id', body({ g: 'ann' })],
+    ['has a member\'s id as its id', body({ g: 'cat' })],
+    ['has the id of a third person who is a contact', body({ g: 'bob' })],
+  ])('a group body that %s is refused', (_n, b) => {
+    unchanged(() => handleBody(ANN, b));
+  });
+
+  it('cannot capture the direct chat of a third person: the group is refused, the chat stays theirs', () => {
+    const first = { ...blank('bob', 'bob', 'text'), id: 'b1', text: 'from bob' };
+    putThread(thread({ id: 'bob' }));
+    addMessage(first);
+    handleBody(ANN, body({ g: 'bob', members: [member('ann'), member('me'), member('cat')] }));
+    handleBody(ANN, msg({ id: 'a1', g: 'bob', text: 'captured?' }));
+    handleBody(ANN, { k: 'del', id: 'b1', g: 'bob' });
+    expect(getState().threads.bob).toMatchObject({ kind: 'direct', members: [] });
+    expect(list('bob')).toEqual([first]);
+    expect(warnings()).toContain('[velu] group with a user id refused group=bob sender=ann');
+  });
+
+  it('a group id of a stranger stays a group, and that stranger\'s direct message does not land in it', () => {
+    handleBody(ANN, body({ g: 'eve', members: [member('ann'), member('me')] }));
+    expect(getState().threads.eve.kind).toBe('group');
+    handleBody(from('eve'), msg({ id: 'e1', text: 'hi' }));
+    expect(list('eve').filter((m) => m.kind !== 'system')).toEqual([]);
+  });
+});
+
+describe('markSent and markFailed', () => {
+  it('move only a pending message', () => {
+    own('ann', 'p1', { status: 'pending' });
+    own('ann', 'p2', { status: 'read' });
+    own('ann', 'p3', { status: 'pending' });
+    markSent('p1');
+    markSent('p2');
+    markFailed('p3');
+    markFailed('p1');
+    expect(list('ann').map((m) => m.status)).toEqual(['sent', 'read', 'failed']);
+  });
+});
+
+
