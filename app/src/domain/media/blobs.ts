@@ -49,7 +49,7 @@ export function uploadFailure(e: unknown): UploadFailure {
 // A plain GET without login: blob ids are unguessable and the bytes are sealed.
 async function download(id: string): Promise<Uint8Array> {
   const res = await platform().http.fetch(blobUrl(id));
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
 }
 
