@@ -166,12 +166,16 @@ export interface LegalRequest {
   server: string;
 }
 
+/** The server's latest-build answer as received, with the download's phase and progress. */
 export interface UpdateState {
   versionCode: number;
   url: string;
   size: number;
+  /** SHA-256 of the package as hex; the package is refused when its bytes do not match. */
+  sha256: string;
   phase: 'idle' | 'downloading' | 'ready';
   progress: number;
+  [member: string]: unknown;
 }
 
 export interface CallPeer {
