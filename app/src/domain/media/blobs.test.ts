@@ -215,7 +215,8 @@ describe('display', () => {
       return real(uri, bytes);
     });
     expect(await resolveBlob(blob)).toBeNull();
-    await vi.waitFor(async () => expect(readdirSync(d(fs().cacheDir))).toEqual(['sealed']));
+    // The two deletions may leave the emptied folder itself, never a file in it.
+    await vi.waitFor(() => expect([...phoneFiles().keys()]).toEqual([d(`${folders().cachedSealed}${blob.id}`)]));
   });
 
   it.each([
