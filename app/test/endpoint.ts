@@ -17,7 +17,8 @@ export interface EndpointSocket {
 export interface Endpoint {
   url: string;
   sockets: EndpointSocket[];
-  http: (req: IncomingMessage, body: string) => { status: number; body: unknown };
+  /** null drops the connection without an answer. */
+  http: (req: IncomingMessage, body: string) => { status: number; body: unknown } | null;
   next(): Promise<EndpointSocket>;
   stop(): Promise<void>;
 }
@@ -29,6 +30,10 @@ export async function startEndpoint(): Promise<Endpoint> {
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       const answer = endpoint.http(req, body);
+      if (!answer) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(answer.body));
     });

@@ -1,10 +1,10 @@
 // One headless phone in its own process: the real engine with the Node adapters and its
 // own data folder, driven by messages from the parent. The parent's commands stand in
 // for the chat domain and the screens; the engine code is the app's own.
-import { installPlatform, type Clock, type SocketLink, type Sockets } from '../../src/platform';
+import { installPlatform, type Clock, type Http, type SocketLink, type Sockets } from '../../src/platform';
 import { drivableAppState, nodeClock, nodePlatform } from '../../src/platform/node';
 import { nodeSockets } from '../../src/platform/node/socket';
-import { forgetAccessKey, loadAccessKey, publishAccessKey, sharedAccessKey } from '../../src/engine/accesskey';
+import { forgetAccessKey, loadAccessKey, publishAccessKey, rotateAccessKey, sharedAccessKey } from '../../src/engine/accesskey';
 import { api, setCachedToken } from '../../src/engine/api';
 import type { MessageBody } from '../../src/engine/body';
 import { createIdentity, ensureIdentity, getIdentity, loadIdentity } from '../../src/engine/crypto/identity';
@@ -34,6 +34,7 @@ export type PhoneCommand =
   | { cmd: 'boot' }
   | { cmd: 'sendText'; to: string[]; text: string; msgId: string | null }
   | { cmd: 'sendBody'; to: string[]; body: MessageBody; msgId: string | null }
+  | { cmd: 'sendMany'; to: string[]; texts: string[] }
   | { cmd: 'addContact'; user: { id: string; username: string; displayName: string; key: string | null } }
   | { cmd: 'patchContact'; id: string; patch: Partial<Contact> }
   | { cmd: 'info' }
@@ -41,6 +42,8 @@ export type PhoneCommand =
   | { cmd: 'appState'; state: 'active' | 'background' }
   | { cmd: 'forgetSessions'; peer: string }
   | { cmd: 'forgetAccessKey' }
+  | { cmd: 'rotateAccessKey' }
+  | { cmd: 'failRequests'; path: string; times: number }
   | { cmd: 'stop' };
 
 export interface PhoneInfo {
@@ -55,6 +58,8 @@ export interface PhoneInfo {
   hasSession: Record<string, boolean>;
   pendingTimers: number[];
   keysPublished: boolean;
+  /** Rows of the outbox table. */
+  storedOutbox: number;
 }
 
 const dir = process.argv[2];
@@ -62,7 +67,9 @@ const useManualClock = process.argv[3] === 'manual';
 const clock: Clock | ManualClock = useManualClock ? manualClock(Date.now()) : nodeClock;
 const appState = drivableAppState();
 
-const emit = (ev: string, data: unknown) => process.send?.({ ev, data, at: Date.now() });
+// Wall-clock time with sub-millisecond steps, comparable between the processes of one machine.
+const stamp = () => performance.timeOrigin + performance.now();
+const emit = (ev: string, data: unknown) => process.send?.({ ev, data, at: stamp() });
 
 // Every frame the engine writes is reported; at each ack the phone also reports what its
 // database holds at that moment, so a test can tell that the ack followed the disk.
@@ -102,18 +109,33 @@ async function reportAck(seqs: unknown): Promise<void> {
   emit('ack', { seqs, messages: (await rows).map((r) => r.id), ratchet: (await ratchet).map((r) => r.peer_id) });
 }
 
-installPlatform(
-  nodePlatform(dir, {
-    clock,
-    appState,
-    sockets: watchedSockets(nodeSockets),
-    log: {
-      info: (line) => emit('log', { level: 'info', line }),
-      warn: (line) => emit('log', { level: 'warn', line }),
-      error: (line) => emit('log', { level: 'error', line }),
+// Requests the test wants to fail as if the network dropped them, by path.
+const failing: { path: string; left: number }[] = [];
+
+function failableHttp(inner: Http): Http {
+  return {
+    fetch(url, init) {
+      const path = new URL(url).pathname;
+      const f = failing.find((x) => x.left > 0 && path === x.path);
+      if (!f) return inner.fetch(url, init);
+      f.left -= 1;
+      emit('failedRequest', path);
+      return Promise.reject(new TypeError('fetch failed'));
     },
-  }),
-);
+  };
+}
+
+const base = nodePlatform(dir, {
+  clock,
+  appState,
+  sockets: watchedSockets(nodeSockets),
+  log: {
+    info: (line) => emit('log', { level: 'info', line }),
+    warn: (line) => emit('log', { level: 'warn', line }),
+    error: (line) => emit('log', { level: 'error', line }),
+  },
+});
+installPlatform({ ...base, http: failableHttp(base.http) });
 
 let keysPublished = false;
 let publishing: Promise<void> | null = null;
@@ -210,7 +232,7 @@ async function boot(): Promise<void> {
 
 async function register(server: string, invite: string, username: string): Promise<Session['me']> {
   const identity = await createIdentity();
-  const answer = await api.register(server, { invite, username, displayName: username, publicKey: identity.pub });
+  const answer = (await api.register(server, { invite, username, displayName: username, publicKey: identity.pub })) as { token: string; user: Session['me'] };
   await secure.set(TOKEN_KEY, answer.token);
   setCachedToken(answer.token);
   const session: Session = { server, me: answer.user };
@@ -220,8 +242,10 @@ async function register(server: string, invite: string, username: string): Promi
   return answer.user;
 }
 
-function info(): PhoneInfo {
+async function info(): Promise<PhoneInfo> {
   const s = getState();
+  const c = currentConnection();
+  const stored = c ? await c.all('SELECT id FROM outbox') : [];
   return {
     me: s.session?.me ?? null,
     identityKey: getIdentity()?.pub ?? null,
@@ -234,6 +258,7 @@ function info(): PhoneInfo {
     hasSession: Object.fromEntries(Object.values(s.contacts).map((c) => [c.id, sessionsFor(c.id, c.key) !== null])),
     pendingTimers: 'pending' in clock ? clock.pending() : [],
     keysPublished,
+    storedOutbox: stored.length,
   };
 }
 
@@ -243,14 +268,13 @@ async function run(c: PhoneCommand): Promise<unknown> {
       return boot();
     case 'register':
       return register(c.server, c.invite, c.username);
-    case 'sendText': {
-      const id = c.msgId ?? crypto.randomUUID();
-      sendBody(c.to, { k: 'msg', id, kind: 'text', at: clock.now(), timer: 0, text: c.text }, id);
-      return emitSend(id);
-    }
+    case 'sendText':
+      return sendText(c.to, c.text, c.msgId);
+    case 'sendMany':
+      return c.texts.map((text) => sendText(c.to, text, null));
     case 'sendBody':
       sendBody(c.to, c.body, c.msgId);
-      return emitSend(c.msgId);
+      return null;
     case 'addContact':
       putContact(contactOf(c.user));
       return null;
@@ -272,15 +296,23 @@ async function run(c: PhoneCommand): Promise<unknown> {
       return null;
     case 'forgetAccessKey':
       return forgetAccessKey();
+    case 'rotateAccessKey':
+      return rotateAccessKey();
+    case 'failRequests':
+      failing.push({ path: c.path, left: c.times });
+      return null;
     case 'stop':
       stopSync();
       return null;
   }
 }
 
-function emitSend(msgId: string | null): null {
-  emit('queued', { msgId, at: Date.now() });
-  return null;
+/** Gives the time just before the body entered the outbox. */
+function sendText(to: string[], text: string, msgId: string | null): number {
+  const id = msgId ?? crypto.randomUUID();
+  const at = stamp();
+  sendBody(to, { k: 'msg', id, kind: 'text', at: clock.now(), timer: 0, text }, id);
+  return at;
 }
 
 process.on('message', (m: { id: number; command: PhoneCommand }) => {
@@ -289,4 +321,4 @@ process.on('message', (m: { id: number; command: PhoneCommand }) => {
     (error: unknown) => process.send?.({ id: m.id, error: error instanceof Error ? `${error.message}` : String(error) }),
   );
 });
-process.send?.({ ev: 'started', data: null, at: Date.now() });
+process.send?.({ ev: 'started', data: null, at: stamp() });

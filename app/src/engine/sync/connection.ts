@@ -35,6 +35,7 @@ export function stopSync(): void {
   s?.close();
   link.outbox = [];
   link.inFlight.clear();
+  link.accepted.clear();
   setState({ connection: 'offline' });
 }
 

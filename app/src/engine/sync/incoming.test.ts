@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { manualClock, type ManualClock } from '../../../test/clock';
+import { startEndpoint, until, type Endpoint, type EndpointSocket } from '../../../test/endpoint';
+import { contactOf, recordingHandlers, type Got } from '../../../test/handlers';
+import { simulatedPeer, type SimulatedPeer } from '../../../test/peer';
+import { freshPhone, type TestPhone } from '../../../test/phone';
+import { sealV2, startSession } from '../crypto/envelope';
+import { createIdentity, getIdentity } from '../crypto/identity';
+import { sealSender } from '../crypto/sealed';
+import { openDb } from '../db';
+import { loadKeystore, saveSessions } from '../keystore';
+import { random } from '../random';
+import { secure, TOKEN_KEY } from '../secure';
+import { getState, resetState, setState } from '../state';
+import { configureSync, incomingIdle, seenSeqs, setKeysReady, startSync, stopSync } from './index';
+
+const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
+
+let clock: ManualClock;
+let phone: TestPhone;
+let ep: Endpoint;
+let s: EndpointSocket;
+let got: Got;
+let seq = 0;
+
+/** Starts a session from this phone to the peer and lets the peer answer it, as after a first message. */
+function pairWith(peer: SimulatedPeer): void {
+  const me = getIdentity()!;
+  setState((st) => ({ contacts: { ...st.contacts, [peer.id]: contactOf(peer.user) } }));
+  const first = sealV2(startSession(me, peer.bundle(), null, random), '{"v":1,"k":"hello"}', random);
+  saveSessions(peer.id, peer.user.key, first.peer);
+  expect(peer.open(me.pub, first.raw)).toBe('{"v":1,"k":"hello"}');
+}
+
+const acks = (n: unknown) => s.frames.filter((f) => f.type === 'ack' && (f.seqs as unknown[])[0] === n).length;
+const warned = (text: string) => phone.lines.filter((l) => l.line.startsWith(`[velu] ${text}`)).length;
+
+function deliver(frame: Record<string, unknown>, n = ++seq): number {
+  s.send({ type: 'msg', seq: n, ...frame });
+  return n;
+}
+
+async function handled(...seqs: number[]): Promise<void> {
+  await until(() => seqs.every((n) => acks(n) > 0), `acks of ${seqs.join(',')}`);
+}
+
+beforeAll(async () => {
+  clock = manualClock();
+  phone = freshPhone({ clock });
+  resetState();
+  await openDb();
+  await createIdentity();
+  await loadKeystore([], []);
+  ep = await startEndpoint();
+  await secure.set(TOKEN_KEY, 'tok');
+  setState({ session: { server: ep.url, me: ME } });
+  const r = recordingHandlers();
+  got = r.got;
+  configureSync(r.handlers);
+  const next = ep.next();
+  startSync();
+  s = await next;
+  s.send({ type: 'ready' });
+  await until(() => getState().connection === 'online', 'online');
+  setKeysReady();
+});
+
+afterAll(async () => {
+  stopSync();
+  await ep.stop();
+});
+
+describe('the incoming queue', () => {
+  it('a frame seen twice is acknowledged twice and handled once', async () => {
+    const alice = simulatedPeer('alice');
+    pairWith(alice);
+    const env = alice.seal('{"v":1,"k":"msg","id":"m1","kind":"text","at":5,"text":"hi"}');
+    const before = got.bodies.length;
+    const n = deliver({ from: alice.user, body: env });
+    deliver({ from: alice.user, body: env }, n);
+    await until(() => acks(n) === 2, 'two acks');
+    expect(got.bodies.length - before).toBe(1);
+    expect(got.bodies.at(-1)).toEqual({
+      sender: { ...alice.user },
+      body: { k: 'msg', id: 'm1', kind: 'text', at: 5, timer: 0, text: 'hi' },
+    });
+    expect(seenSeqs().at(-1)).toBe(n);
+  });
+
+  it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped', async () => {
+    const carol = simulatedPeer('carol');
+    pairWith(carol);
+    const ak = 'A'.repeat(43) + '=';
+    const a = deliver({ from: carol.user, body: carol.seal(`{"ak":"${ak}","v":1,"k":"hello"}`) });
+    const b = deliver({ from: carol.user, body: carol.seal('{"v":2,"k":"hello"}') });
+    await handled(a, b);
+    expect(got.accessKeys).toContainEqual(['carol', ak]);
+    expect(got.bodies.filter((x) => x.sender.id === 'carol').map((x) => x.body)).toEqual([{ k: 'hello' }]);
+    expect(warned('dropped message that is not encrypted for this device')).toBeGreaterThan(0);
+  });
+
+  it('a plain envelope without a sender that does not open counts as a sealed failure, not a repair', async () => {
+    const dave = simulatedPeer('dave');
+    pairWith(dave);
+    const rotations = warned('undecryptable sealed message, rotating access key');
+    const repairs = warned('undecryptable message, starting a fresh session');
+    const junk = dave.seal('{"v":1,"k":"hello"}').replace(/"c":"./, '"c":"A');
+    const seqs = [1, 2, 3, 4, 5, 6].map(() => deliver({ body: junk }));
+    await handled(...seqs);
+    // Three in the hour rotate once; three more in the same hour do not rotate again.
+    expect(warned('undecryptable sealed message, rotating access key') - rotations).toBe(1);
+    expect(warned('undecryptable message, starting a fresh session') - repairs).toBe(0);
+  });
+
+  it('an envelope from a named contact that does not open starts a repair at most once per 10 minutes', async () => {
+    const erin = simulatedPeer('erin');
+    pairWith(erin);
+    let bundles = 0;
+    ep.http = (req) => {
+      if (req.url === '/api/users/id/erin/bundle') bundles += 1;
+      return { status: 503, body: { error: 'busy' } };
+    };
+    const bad = () => erin.seal('{"v":1,"k":"hello"}').replace(/"c":"./, '"c":"A');
+    await handled(deliver({ from: erin.user, body: bad() }), deliver({ from: erin.user, body: bad() }));
+    await until(() => bundles === 1, 'one bundle request');
+    clock.advance(600_001);
+    await handled(deliver({ from: erin.user, body: bad() }));
+    await until(() => bundles === 2, 'second bundle request');
+    expect(warned('undecryptable message, starting a fresh session peer=erin')).toBe(2);
+  });
+});
+
+describe('a sealed delivery from a sender this phone does not know', () => {
+  const frank = simulatedPeer('frank');
+  // The lookup decides before anything inside is opened.
+  const inner = '{"e":2,"h":{"dh":"x","pn":0,"n":0},"c":"AAAA"}';
+  const sealedFromFrank = () => sealSender(getIdentity()!.pub, 'frank', inner, random);
+
+  it.each([
+    ['503', { status: 503, body: { error: 'busy' } }],
+    ['429', { status: 429, body: { error: 'rate_limited' } }],
+    ['a lost connection', null],
+  ])('is left unacknowledged after %s, so it comes again', async (_what, answer) => {
+    phone.lines.length = 0;
+    ep.http = () => answer;
+    const text = sealedFromFrank();
+    const n = deliver({ body: text });
+    await until(() => warned('unknown sealed sender') > 0, 'lookup failure');
+    await incomingIdle();
+    expect(acks(n)).toBe(0);
+    expect(seenSeqs()).not.toContain(n);
+    // The server's next delivery of the same frame, once the lookup answers, is handled and acknowledged.
+    ep.http = (req) =>
+      req.url === '/api/users/id/frank' ? { status: 200, body: { id: 'frank', username: 'frank', displayName: 'Frank', key: frank.user.key } } : { status: 404, body: {} };
+    deliver({ body: text }, n);
+    await handled(n);
+    expect(seenSeqs()).toContain(n);
+  });
+
+  it.each([
+    ['404', { status: 404, body: { error: 'not_found' } }],
+    ['a record for another id', { status: 200, body: { id: 'george', username: 'george', displayName: 'G', key: null } }],
+  ])('is acknowledged and dropped after %s', async (_what, answer) => {
+    ep.http = () => answer;
+    const n = deliver({ body: sealedFromFrank() });
+    await handled(n);
+    expect(acks(n)).toBe(1);
+    expect(seenSeqs()).toContain(n);
+  });
+});
