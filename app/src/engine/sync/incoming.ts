@@ -1,4 +1,5 @@
 import type { SocketLink } from '../../platform';
+import { api } from '../api';
 import { parseBody } from '../body';
 import { isEnvelopeV2 } from '../crypto/envelope';
 import { isSealedSender } from '../crypto/sealed';
@@ -57,6 +58,22 @@ function senderFrom(v: unknown): Sender | null {
   };
 }
 
+/**
+ * A sealed envelope names its sender without a key, so the contact's stored key is tried
+ * first; after the sender's identity key changed, only the key the server now holds opens it.
+ */
+async function openWithServerKey(sender: Sender, envelope: string): Promise<ReturnType<typeof openFrom>> {
+  let user: unknown;
+  try {
+    user = await api.userById(sender.id);
+  } catch (error) {
+    log.warn('unknown sealed sender', { error });
+    return null;
+  }
+  if (!isObj(user) || user.id !== sender.id || !isPublicKey(user.key) || user.key === sender.key) return null;
+  return openFrom({ ...sender, key: user.key }, envelope);
+}
+
 async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Promise<void> {
   const seq = frame.seq;
   if (seen.has(seq)) {
@@ -65,14 +82,18 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Prom
   }
   let sender = senderFrom(frame.from);
   let envelope = typeof frame.body === 'string' ? frame.body : null;
-  if (!sender && envelope !== null && isSealedSender(envelope)) {
-    const unsealed = await unseal(envelope);
+  const sealed = !sender && envelope !== null && isSealedSender(envelope);
+  if (sealed) {
+    const unsealed = await unseal(envelope!);
     // The sender could not be looked up for a passing reason: no ack, so the server delivers it again.
     if (unsealed === 'later') return;
     sender = unsealed?.sender ?? null;
     envelope = unsealed?.envelope ?? null;
   }
-  const opened = sender && envelope !== null ? openFrom(sender, envelope) : null;
+  let opened = sender && envelope !== null ? openFrom(sender, envelope) : null;
+  if (!opened && sealed && sender && envelope !== null && isEnvelopeV2(envelope)) {
+    opened = await openWithServerKey(sender, envelope);
+  }
   const body = opened ? parseBody(opened.plain) : null;
   if (!opened && envelope !== null && isEnvelopeV2(envelope)) {
     if ('from' in frame) repair(isObj(frame.from) ? frame.from.id : undefined);
