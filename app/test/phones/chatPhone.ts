@@ -1,0 +1,4 @@
+// Entry of one headless chat phone process: the device first, then the app's modules.
+import './chatDevice';
+
+void import('./chatRun');
