@@ -3,4 +3,6 @@
 if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eMediaHook');
 }
