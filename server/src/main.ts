@@ -32,6 +32,8 @@ async function main(): Promise<void> {
       },
     );
   };
+  // A fault that escaped its handler is noted; one bad request must not end the service for everyone.
+  process.on('unhandledRejection', (error) => consoleLog.error('unhandled failure', { error: errorText(error) }));
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

@@ -42,16 +42,21 @@ export function watchPackages(folder: string, everyMs: number, onNewer: (p: AppP
   let stopped = false;
   let timer: NodeJS.Timeout | null = null;
   const look = async () => {
-    const p = await latestPackage(folder);
-    if (stopped) return;
-    const code = p?.versionCode ?? 0;
-    // The first look only learns what is there: nobody is connected yet to be told.
-    if (known >= 0 && p && code > known) onNewer(p);
-    known = Math.max(known, code);
-    timer = setTimeout(look, everyMs);
-    timer.unref();
+    try {
+      const p = await latestPackage(folder);
+      if (stopped) return;
+      const code = p?.versionCode ?? 0;
+      // The first look only learns what is there: nobody is connected yet to be told.
+      if (known >= 0 && p && code > known) onNewer(p);
+      known = Math.max(known, code);
+    } finally {
+      if (!stopped) {
+        timer = setTimeout(() => look().catch(() => undefined), everyMs);
+        timer.unref();
+      }
+    }
   };
-  void look();
+  look().catch(() => undefined);
   return () => {
     stopped = true;
     if (timer) clearTimeout(timer);

@@ -29,6 +29,8 @@ export function blobRoutes(app: FastifyInstance, ctx: Ctx): void {
         got = await blobs.receive(id, req.body as Readable, config.blobMaxBytes);
       } catch (error) {
         if (error instanceof TooLarge) throw fail(413, 'too_large');
+        // The phone went away mid-upload: nothing was kept, and there is nobody to answer.
+        if (req.raw.destroyed || req.raw.aborted) throw fail(400, 'incomplete');
         throw error;
       }
       if (got.size === 0) {

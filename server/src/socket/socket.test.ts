@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PushSender } from '../push';
 import { call, key32, online, register, sleep, Sock, startTestServer, type Account, type TestServer } from '../../test/harness';
 
 let t: TestServer;
@@ -320,5 +321,32 @@ describe('malformed frames', () => {
     s.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await s.next()).toEqual({ type: 'error', code: 'bad_frame' });
     s.close();
+  });
+});
+
+describe('push', () => {
+  it('a message with notify for someone offline wakes the phone, with nothing of the message', async () => {
+    const woken: unknown[][] = [];
+    const push: PushSender = { enabled: true, notify: async (...args) => void woken.push(args) };
+    const own = await startTestServer({}, { push });
+    try {
+      const a = await register(own.url, own.invite!);
+      const b = await register(own.url, a);
+      await call(own.url, 'PUT', '/api/me/push', { token: b.token, json: { token: 'device-token-b' } });
+      const sa = await online(own.url, a);
+      sa.send({ type: 'send', id: 'n1', to: b.id, body: 'secret words', notify: true });
+      sa.send({ type: 'send', id: 'n2', to: b.id, body: 'a receipt', notify: false });
+      await sa.next('sent');
+      await sa.next('sent');
+      const sb = await online(own.url, b);
+      sa.send({ type: 'send', id: 'n3', to: b.id, body: 'while online', notify: true });
+      await sb.next((f) => f.body === 'while online');
+      expect(woken).toEqual([[b.id, 'device-token-b', 'message']]);
+      expect((await call(own.url, 'GET', '/api/health')).body.push).toEqual({ enabled: true });
+      sa.close();
+      sb.close();
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -148,6 +148,16 @@ export class SqliteStore implements Store {
     this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.job = this.db.transaction((fn: () => unknown) => fn());
+    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[]) => {
+      for (const job of jobs) {
+        try {
+          results.push({ ok: true, value: this.job(job.fn) });
+        } catch (error) {
+          results.push({ ok: false, value: error });
+        }
+      }
+    });
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
       this.db.transaction(() => {
@@ -158,6 +168,18 @@ export class SqliteStore implements Store {
       this.db.close();
       throw new Error(`database was written by a newer server (schema ${version})`);
     }
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+  // Called inside the batch's transaction, `job` runs as a savepoint of its own.
+  private readonly job: (fn: () => unknown) => unknown;
+  private readonly batch: (jobs: Job[], results: { ok: boolean; value: unknown }[]) => void;
+
+  /** Statements are prepared once: preparing costs more than running most of them. */
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.db.prepare(sql)));
+    return s;
   }
 
   // Writes queued in the same turn of the event loop share one transaction (and one sync to
@@ -176,15 +198,7 @@ export class SqliteStore implements Store {
     if (jobs.length === 0) return;
     const results: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            results.push({ ok: true, value: this.db.transaction(job.fn)() });
-          } catch (error) {
-            results.push({ ok: false, value: error });
-          }
-        }
-      })();
+      this.batch(jobs, results);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
@@ -193,13 +207,13 @@ export class SqliteStore implements Store {
   }
 
   private userRow(id: string): UserRow | null {
-    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserDbRow | undefined);
+    return toUser(this.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserDbRow | undefined);
   }
 
   private status(username: string, asker: string | null, now: number): 'available' | 'taken' | 'reserved' {
-    const holder = this.db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: string } | undefined;
+    const holder = this.stmt('SELECT id FROM users WHERE username = ?').get(username) as { id: string } | undefined;
     if (holder) return holder.id === asker ? 'available' : 'taken';
-    const res = this.db.prepare('SELECT user_id FROM reserved WHERE username = ? AND until > ?').get(username, now) as
+    const res = this.stmt('SELECT user_id FROM reserved WHERE username = ? AND until > ?').get(username, now) as
       | { user_id: string | null }
       | undefined;
     if (res && (res.user_id === null || res.user_id !== asker)) return 'reserved';
@@ -207,12 +221,12 @@ export class SqliteStore implements Store {
   }
 
   private clearPrekeys(id: string): void {
-    this.db.prepare('UPDATE users SET sig_key = NULL, spk_id = NULL, spk_pub = NULL, spk_sig = NULL WHERE id = ?').run(id);
-    this.db.prepare('DELETE FROM opks WHERE user_id = ?').run(id);
+    this.stmt('UPDATE users SET sig_key = NULL, spk_id = NULL, spk_pub = NULL, spk_sig = NULL WHERE id = ?').run(id);
+    this.stmt('DELETE FROM opks WHERE user_id = ?').run(id);
   }
 
   async userCount(): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 
   async user(id: string): Promise<UserRow | null> {
@@ -220,13 +234,13 @@ export class SqliteStore implements Store {
   }
 
   async userByUsername(username: string): Promise<UserRow | null> {
-    return toUser(this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserDbRow | undefined);
+    return toUser(this.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserDbRow | undefined);
   }
 
   async userByToken(tokenHash: string): Promise<UserRow | null> {
     const cols = USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ');
     return toUser(
-      this.db.prepare(`SELECT ${cols} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`).get(tokenHash) as
+      this.stmt(`SELECT ${cols} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`).get(tokenHash) as
         | UserDbRow
         | undefined,
     );
@@ -234,22 +248,22 @@ export class SqliteStore implements Store {
 
   async existing(ids: string[]): Promise<Set<string>> {
     const found = new Set<string>();
-    const q = this.db.prepare('SELECT 1 FROM users WHERE id = ?');
+    const q = this.stmt('SELECT 1 FROM users WHERE id = ?');
     for (const id of ids) if (q.get(id)) found.add(id);
     return found;
   }
 
   register(u: NewUser): Promise<InviteProblem | 'username_taken' | null> {
     return this.write(() => {
-      const invite = toInvite(this.db.prepare('SELECT * FROM invites WHERE token = ?').get(u.invite) as InviteDbRow | undefined);
+      const invite = toInvite(this.stmt('SELECT * FROM invites WHERE token = ?').get(u.invite) as InviteDbRow | undefined);
       const problem = inviteProblem(invite, u.now);
       if (problem) return problem;
       if (this.status(u.username, null, u.now) !== 'available') return 'username_taken';
-      this.db.prepare('UPDATE invites SET used_by = ?, used_at = ? WHERE token = ?').run(u.id, u.now, u.invite);
+      this.stmt('UPDATE invites SET used_by = ?, used_at = ? WHERE token = ?').run(u.id, u.now, u.invite);
       this.db
         .prepare('INSERT INTO users (id, username, display_name, public_key, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(u.id, u.username, u.displayName, u.publicKey, u.now);
-      this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(u.tokenHash, u.id, u.now);
+      this.stmt('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(u.tokenHash, u.id, u.now);
       return null;
     });
   }
@@ -265,7 +279,7 @@ export class SqliteStore implements Store {
       if (change.username !== undefined && change.username !== u.username) {
         if (u.usernameChangeAt > rules.now) return 'username_change_limit';
         if (this.status(change.username, id, rules.now) !== 'available') return 'username_taken';
-        this.db.prepare('DELETE FROM reserved WHERE username = ?').run(change.username);
+        this.stmt('DELETE FROM reserved WHERE username = ?').run(change.username);
         this.db
           .prepare('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, ?, ?)')
           .run(u.username, id, rules.now + rules.reserveMs);
@@ -274,10 +288,10 @@ export class SqliteStore implements Store {
           .run(change.username, rules.now + rules.changeIntervalMs, id);
       }
       if (change.displayName !== undefined) {
-        this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(change.displayName, id);
+        this.stmt('UPDATE users SET display_name = ? WHERE id = ?').run(change.displayName, id);
       }
       if (change.discoverable !== undefined) {
-        this.db.prepare('UPDATE users SET discoverable = ? WHERE id = ?').run(change.discoverable ? 1 : 0, id);
+        this.stmt('UPDATE users SET discoverable = ? WHERE id = ?').run(change.discoverable ? 1 : 0, id);
       }
       return this.userRow(id);
     });
@@ -287,36 +301,36 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const u = this.userRow(id);
       if (!u || u.publicKey === publicKey) return false;
-      this.db.prepare('UPDATE users SET public_key = ? WHERE id = ?').run(publicKey, id);
+      this.stmt('UPDATE users SET public_key = ? WHERE id = ?').run(publicKey, id);
       this.clearPrekeys(id);
       return true;
     });
   }
 
   setAccessHash(id: string, hash: string): Promise<void> {
-    return this.write(() => void this.db.prepare('UPDATE users SET access_hash = ? WHERE id = ?').run(hash, id));
+    return this.write(() => void this.stmt('UPDATE users SET access_hash = ? WHERE id = ?').run(hash, id));
   }
 
   setPushToken(id: string, token: string): Promise<void> {
-    return this.write(() => void this.db.prepare('UPDATE users SET push_token = ? WHERE id = ?').run(token, id));
+    return this.write(() => void this.stmt('UPDATE users SET push_token = ? WHERE id = ?').run(token, id));
   }
 
   setRecoveryHash(id: string, hash: string): Promise<void> {
-    return this.write(() => void this.db.prepare('UPDATE users SET recovery_hash = ? WHERE id = ?').run(hash, id));
+    return this.write(() => void this.stmt('UPDATE users SET recovery_hash = ? WHERE id = ?').run(hash, id));
   }
 
   async recoveryHash(id: string): Promise<string | null> {
-    const r = this.db.prepare('SELECT recovery_hash FROM users WHERE id = ?').get(id) as { recovery_hash: string | null } | undefined;
+    const r = this.stmt('SELECT recovery_hash FROM users WHERE id = ?').get(id) as { recovery_hash: string | null } | undefined;
     return r?.recovery_hash ?? null;
   }
 
   recover(id: string, tokenHash: string, now: number): Promise<UserRow | null> {
     return this.write(() => {
       if (!this.userRow(id)) return null;
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
-      this.db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, id, now);
+      this.stmt('DELETE FROM tokens WHERE user_id = ?').run(id);
+      this.stmt('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, id, now);
       this.clearPrekeys(id);
-      this.db.prepare('UPDATE users SET access_hash = NULL, push_token = NULL WHERE id = ?').run(id);
+      this.stmt('UPDATE users SET access_hash = NULL, push_token = NULL WHERE id = ?').run(id);
       return this.userRow(id);
     });
   }
@@ -325,9 +339,9 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const u = this.userRow(id);
       if (!u) return;
-      this.db.prepare('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, NULL, ?)').run(u.username, reservedUntil);
-      this.db.prepare('DELETE FROM blocks WHERE blocked_id = ?').run(id);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+      this.stmt('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, NULL, ?)').run(u.username, reservedUntil);
+      this.stmt('DELETE FROM blocks WHERE blocked_id = ?').run(id);
+      this.stmt('DELETE FROM users WHERE id = ?').run(id);
     });
   }
 
@@ -337,7 +351,7 @@ export class SqliteStore implements Store {
         this.db
           .prepare('UPDATE users SET sig_key = ?, spk_id = ?, spk_pub = ?, spk_sig = ? WHERE id = ?')
           .run(sigKey, spk.id, spk.pub, spk.sig, id);
-        const put = this.db.prepare(
+        const put = this.stmt(
           'INSERT INTO opks (user_id, id, pub, taken) VALUES (?, ?, ?, 0) ON CONFLICT (user_id, id) DO UPDATE SET pub = excluded.pub WHERE taken = 0',
         );
         for (const k of opks) put.run(id, k.id, k.pub);
@@ -352,43 +366,43 @@ export class SqliteStore implements Store {
   }
 
   private heldOpks(id: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM opks WHERE user_id = ? AND taken = 0').get(id) as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM opks WHERE user_id = ? AND taken = 0').get(id) as { n: number }).n;
   }
 
   async prekeyStock(id: string): Promise<{ opks: number; spk: number | null }> {
-    const r = this.db.prepare('SELECT spk_id FROM users WHERE id = ?').get(id) as { spk_id: number | null } | undefined;
+    const r = this.stmt('SELECT spk_id FROM users WHERE id = ?').get(id) as { spk_id: number | null } | undefined;
     return { opks: this.heldOpks(id), spk: r?.spk_id ?? null };
   }
 
   takeBundle(id: string): Promise<Bundle | null> {
     return this.write(() => {
-      const r = this.db.prepare('SELECT public_key, sig_key, spk_id, spk_pub, spk_sig FROM users WHERE id = ?').get(id) as
+      const r = this.stmt('SELECT public_key, sig_key, spk_id, spk_pub, spk_sig FROM users WHERE id = ?').get(id) as
         | { public_key: string | null; sig_key: string | null; spk_id: number | null; spk_pub: string | null; spk_sig: string | null }
         | undefined;
       if (!r || !r.public_key || !r.sig_key || r.spk_id === null || !r.spk_pub || !r.spk_sig) return null;
-      const opk = this.db.prepare('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as
+      const opk = this.stmt('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as
         | OneTimePrekey
         | undefined;
-      if (opk) this.db.prepare("UPDATE opks SET taken = 1, pub = '' WHERE user_id = ? AND id = ?").run(id, opk.id);
+      if (opk) this.stmt("UPDATE opks SET taken = 1, pub = '' WHERE user_id = ? AND id = ?").run(id, opk.id);
       return { sigKey: r.sig_key, spk: { id: r.spk_id, pub: r.spk_pub, sig: r.spk_sig }, opk: opk ? { id: opk.id, pub: opk.pub } : null };
     });
   }
 
   block(blocker: string, blocked: string): Promise<void> {
-    return this.write(() => void this.db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(blocker, blocked));
+    return this.write(() => void this.stmt('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(blocker, blocked));
   }
 
   unblock(blocker: string, blocked: string): Promise<void> {
-    return this.write(() => void this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blocker, blocked));
+    return this.write(() => void this.stmt('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blocker, blocked));
   }
 
   async isBlocked(blocker: string, sender: string): Promise<boolean> {
-    return !!this.db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, sender);
+    return !!this.stmt('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, sender);
   }
 
   enqueue(recipient: string, sender: string | null, body: string, now: number): Promise<number | null> {
     return this.write(() => {
-      const r = this.db.prepare('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as
+      const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as
         | { seq: number }
         | undefined;
       if (!r) return null;
@@ -407,12 +421,12 @@ export class SqliteStore implements Store {
   }
 
   async queuedCount(recipient: string): Promise<number> {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ?').get(recipient) as { n: number }).n;
+    return (this.stmt('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ?').get(recipient) as { n: number }).n;
   }
 
   ack(recipient: string, seqs: number[]): Promise<void> {
     return this.write(() => {
-      const del = this.db.prepare('DELETE FROM messages WHERE recipient_id = ? AND seq = ?');
+      const del = this.stmt('DELETE FROM messages WHERE recipient_id = ? AND seq = ?');
       for (const seq of seqs) del.run(recipient, seq);
     });
   }
@@ -430,14 +444,14 @@ export class SqliteStore implements Store {
   private openRows(creator: string | null, now: number): InviteRow[] {
     const rows = (
       creator === null
-        ? this.db.prepare('SELECT * FROM invites WHERE creator_id IS NULL AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(now)
-        : this.db.prepare('SELECT * FROM invites WHERE creator_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(creator, now)
+        ? this.stmt('SELECT * FROM invites WHERE creator_id IS NULL AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(now)
+        : this.stmt('SELECT * FROM invites WHERE creator_id = ? AND used_by IS NULL AND expires_at > ? ORDER BY created_at DESC').all(creator, now)
     ) as InviteDbRow[];
     return rows.map((r) => toInvite(r)!);
   }
 
   async invite(token: string): Promise<InviteRow | null> {
-    return toInvite(this.db.prepare('SELECT * FROM invites WHERE token = ?').get(token) as InviteDbRow | undefined);
+    return toInvite(this.stmt('SELECT * FROM invites WHERE token = ?').get(token) as InviteDbRow | undefined);
   }
 
   async openInvites(creator: string | null, now: number): Promise<InviteRow[]> {
@@ -447,13 +461,13 @@ export class SqliteStore implements Store {
   addBlob(id: string, owner: string, size: number, now: number, quota: { bytes: number; since: number }): Promise<boolean> {
     return this.write(() => {
       if (this.uploaded(owner, quota.since) + size > quota.bytes) return false;
-      this.db.prepare('INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)').run(id, owner, size, now);
+      this.stmt('INSERT INTO blobs (id, owner_id, size, created_at) VALUES (?, ?, ?, ?)').run(id, owner, size, now);
       return true;
     });
   }
 
   private uploaded(owner: string, since: number): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner_id = ? AND created_at > ?').get(owner, since) as { n: number }).n;
+    return (this.stmt('SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner_id = ? AND created_at > ?').get(owner, since) as { n: number }).n;
   }
 
   async uploadedSince(owner: string, since: number): Promise<number> {
@@ -462,14 +476,14 @@ export class SqliteStore implements Store {
 
   sweep(s: Sweep): Promise<string[]> {
     return this.write(() => {
-      if (s.messagesBefore > 0) this.db.prepare('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore);
+      if (s.messagesBefore > 0) this.stmt('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore);
       let blobs: string[] = [];
       if (s.blobsBefore > 0) {
-        blobs = (this.db.prepare('SELECT id FROM blobs WHERE created_at < ?').all(s.blobsBefore) as { id: string }[]).map((r) => r.id);
-        this.db.prepare('DELETE FROM blobs WHERE created_at < ?').run(s.blobsBefore);
+        blobs = (this.stmt('SELECT id FROM blobs WHERE created_at < ?').all(s.blobsBefore) as { id: string }[]).map((r) => r.id);
+        this.stmt('DELETE FROM blobs WHERE created_at < ?').run(s.blobsBefore);
       }
-      this.db.prepare('DELETE FROM invites WHERE expires_at < ? OR used_at < ?').run(s.invitesBefore, s.invitesBefore);
-      this.db.prepare('DELETE FROM reserved WHERE until <= ?').run(s.now);
+      this.stmt('DELETE FROM invites WHERE expires_at < ? OR used_at < ?').run(s.invitesBefore, s.invitesBefore);
+      this.stmt('DELETE FROM reserved WHERE until <= ?').run(s.now);
       return blobs;
     });
   }
