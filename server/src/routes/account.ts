@@ -29,13 +29,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/register',
     { schema: { body: object({ invite: str(200), username: str(200), displayName: str(1000), publicKey: str(200) }) } },
     async (req) => {
-      within(ctx.limits.registrations, req.ip);
       const { invite, username, publicKey } = req.body;
       if (!INVITE_TOKEN.test(invite)) throw fail(400, 'invalid');
       if (usernameProblem(username)) throw fail(400, 'bad_username');
       const displayName = cleanDisplayName(req.body.displayName);
       if (!displayName) throw fail(400, 'bad_display_name');
       if (!KEY32.test(publicKey)) throw fail(400, 'bad_key');
+      // Only well-formed attempts count: a malformed one never reaches the invites.
+      within(ctx.limits.registrations, req.ip);
       const id = newUserId();
       const token = newToken();
       const now = ctx.now();
@@ -55,9 +56,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: object({ id: str(64), secret: str(200) }) } },
     async (req) => {
       const { id, secret } = req.body;
+      if (!USER_ID.test(id) || !RECOVERY_SECRET.test(secret)) throw fail(400, 'bad_request');
       within(ctx.limits.recoveriesFrom, req.ip);
       within(ctx.limits.recoveriesOf, id);
-      if (!USER_ID.test(id) || !RECOVERY_SECRET.test(secret)) throw fail(400, 'bad_request');
       const held = await store.recoveryHash(id);
       if (!held || !sameHex(held, sha256Hex(secret))) throw fail(401, 'recovery_failed');
       const token = newToken();

@@ -41,8 +41,8 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/invites/:token',
     { schema: { params: object({ token: str(200) }) } },
     async (req) => {
-      within(ctx.limits.inviteChecks, req.ip);
       if (!INVITE_TOKEN.test(req.params.token)) throw fail(400, 'invalid');
+      within(ctx.limits.inviteChecks, req.ip);
       const invite = await store.invite(req.params.token);
       const problem = inviteProblem(invite, ctx.now());
       if (problem) throw fail(INVITE_STATUS[problem], problem);

@@ -62,8 +62,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       let asker: string | null = null;
       if (invite !== undefined) {
         // Before registration the invite stands in for a login.
-        within(ctx.limits.usernameChecks, req.ip);
         if (!INVITE_TOKEN.test(invite)) throw fail(400, 'invalid');
+        within(ctx.limits.usernameChecks, req.ip);
         const problem = inviteProblem(await store.invite(invite), ctx.now());
         if (problem) throw fail(INVITE_STATUS[problem], problem);
       } else {
