@@ -104,7 +104,7 @@ function watchedSockets(inner: Sockets): Sockets {
 async function reportAck(seqs: unknown): Promise<void> {
   // The Node binding runs the query when it is called, before this frame leaves.
   const c = currentConnection();
-  const rows = c ? c.all('SELECT id FROM messages') : Promise.resolve([]);
+  const rows = c ? c.all('SELECT id FROM messages ORDER BY rowid DESC LIMIT 5') : Promise.resolve([]);
   const ratchet = c ? c.all('SELECT peer_id FROM ratchet') : Promise.resolve([]);
   emit('ack', { seqs, messages: (await rows).map((r) => r.id), ratchet: (await ratchet).map((r) => r.peer_id) });
 }

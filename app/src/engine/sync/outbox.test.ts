@@ -17,6 +17,7 @@ import {
   dropOutbox,
   openFromPeer,
   outboxEntries,
+  resendTo,
   sealForPeer,
   sendBody,
   sendSignal,
@@ -139,6 +140,21 @@ describe('sendBody and the stored outbox', () => {
     sendBody([p.id], text('m-4b'), 'm-4b');
     await until(() => sendsTo(p.id).length === 2, 'both sent');
     expect(bundleRequests(p.id)).toBe(1);
+  });
+
+  it('an entry to a contact on key hold waits until the hold is lifted and resendTo tries it', async () => {
+    const p = peer('r16');
+    sendBody([p.id], text('m-16a'), null);
+    await until(() => sendsTo(p.id).length === 1, 'session made');
+    patchContact(p.id, { keyNotice: 'hold' });
+    sendBody([p.id], text('m-16b'), 'm-16b');
+    s.send({ type: 'ready' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sendsTo(p.id)).toHaveLength(1);
+    patchContact(p.id, { keyNotice: null });
+    resendTo(p.id);
+    await until(() => sendsTo(p.id).length === 2, 'sent after the hold');
+    expect(JSON.parse(opened(sendsTo(p.id)[1])!)).toMatchObject({ id: 'm-16b' });
   });
 
   it('the own access key goes first in the body, and not to a blocked contact', async () => {

@@ -1,0 +1,151 @@
+// Two headless phones on loopback through the real server: latency from `sendBody` to the
+// peer's body handler, and messages per second, beside the same payloads through a bare
+// WebSocket relay in the same run.  Run: npx tsx bench/sync.ts [messages]
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { newInvite } from '../server/src/routes/invites';
+import { startTestServer } from '../server/test/harness';
+import { startPhone, type Phone } from '../app/test/phones/harness';
+
+const N = Number(process.argv[2] ?? 2000);
+const stamp = () => performance.timeOrigin + performance.now();
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(latencies: number[], seconds: number, count: number) {
+  const s = [...latencies].sort((a, b) => a - b);
+  return { p50: quantile(s, 0.5), p99: quantile(s, 0.99), perSecond: count / seconds };
+}
+
+async function person(phone: Phone, server: Awaited<ReturnType<typeof startTestServer>>, name: string) {
+  const invite = await newInvite(server.server.ctx, null);
+  await phone.run({ cmd: 'boot' });
+  const me = await phone.run({ cmd: 'register', server: server.url, invite: invite!.token, username: name });
+  await phone.waitFor((e) => e.ev === 'published', 'published', 30_000);
+  return { id: me.id as string, name };
+}
+
+function textOf(i: number, size: number): string {
+  return `m${i}:`.padEnd(size, 'x');
+}
+
+async function engine(size: number) {
+  const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
+  const [pa, pb] = await Promise.all([startPhone(), startPhone()]);
+  try {
+    const a = await person(pa, server, 'bench_a');
+    const b = await person(pb, server, 'bench_b');
+    await pa.run({ cmd: 'addContact', user: { id: b.id, username: b.name, displayName: b.name, key: null } });
+    // Warm up both ways, so that sessions exist and both hold each other's access key (sealed sending).
+    for (let i = 0; i < 3; i++) {
+      await pa.run({ cmd: 'sendText', to: [b.id], text: `warm${i}`, msgId: null });
+      await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === `warm${i}`, 'warm-up', 30_000);
+      await pb.run({ cmd: 'sendText', to: [a.id], text: `back${i}`, msgId: null });
+      await pa.waitFor((e) => e.ev === 'body' && e.data.body.text === `back${i}`, 'warm-up back', 30_000);
+    }
+    const arrivals = new Map<string, number>();
+    const watch = () => {
+      for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
+    };
+
+    // Latency: one message at a time.
+    const lat: number[] = [];
+    const t0 = stamp();
+    for (let i = 0; i < N; i++) {
+      const text = textOf(i, size);
+      const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
+      const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
+      lat.push(got.at - sentAt);
+    }
+    const latSeconds = (stamp() - t0) / 1000;
+    const lengths = pb.events
+      .filter((e) => e.ev === 'in' && e.data.startsWith('{"type":"msg"'))
+      .map((e) => e.data.length as number)
+      .sort((x, y) => x - y);
+    const frameChars = lengths[Math.floor(lengths.length / 2)];
+
+    // Throughput: all at once.
+    const texts = Array.from({ length: N }, (_, i) => textOf(i + N, size));
+    const from = pb.events.length;
+    const stamps: number[] = await pa.run({ cmd: 'sendMany', to: [b.id], texts });
+    const last = texts[texts.length - 1];
+    await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === last, 'burst', 300_000, from);
+    watch();
+    const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
+    const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
+    const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
+    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars };
+  } finally {
+    await Promise.all([pa.kill(), pb.kill()]);
+    await server.close();
+  }
+}
+
+/** Frames of the same length from one socket to another through a relay that only forwards text frames. */
+async function bareRelay(frameChars: number) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const port = (wss.address() as AddressInfo).port;
+  const peers: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    peers.push(ws);
+    ws.on('message', (data) => {
+      for (const p of peers) if (p !== ws) p.send(data.toString());
+    });
+  });
+  const open = () =>
+    new Promise<WebSocket>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+      ws.once('open', () => resolve(ws));
+    });
+  const a = await open();
+  const b = await open();
+  await new Promise((r) => setTimeout(r, 50));
+  const payload = (i: number) => {
+    const head = JSON.stringify({ type: 'msg', seq: i, body: '' });
+    return JSON.stringify({ type: 'msg', seq: i, body: ''.padEnd(Math.max(0, frameChars - head.length), 'x') });
+  };
+  let resolveOne: ((i: number) => void) | null = null;
+  const arrivals: number[] = [];
+  b.on('message', (data) => {
+    arrivals.push(stamp());
+    const i = Number(JSON.parse(data.toString()).seq);
+    resolveOne?.(i);
+  });
+  const lat: number[] = [];
+  const t0 = stamp();
+  for (let i = 0; i < N; i++) {
+    const got = new Promise<number>((r) => (resolveOne = r));
+    const sentAt = stamp();
+    a.send(payload(i));
+    await got;
+    lat.push(arrivals[arrivals.length - 1] - sentAt);
+  }
+  const latSeconds = (stamp() - t0) / 1000;
+  resolveOne = null;
+  arrivals.length = 0;
+  const done = new Promise<void>((r) => b.on('message', () => arrivals.length === N && r()));
+  const start = stamp();
+  for (let i = 0; i < N; i++) a.send(payload(i));
+  await done;
+  const burstSeconds = (arrivals[N - 1] - start) / 1000;
+  a.close();
+  b.close();
+  wss.close();
+  return { latency: summary(lat, latSeconds, N), burst: { perSecond: N / burstSeconds, delivered: N } };
+}
+
+const TEXT = 100;
+const e = await engine(TEXT);
+const r = await bareRelay(e.frameChars);
+const f = (v: number) => v.toFixed(2).padStart(9);
+const g = (v: number) => Math.round(v).toString().padStart(9);
+console.log(`\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback, ${e.sealed} frames received sealed\n`);
+console.log('                         engine   bare ws    ratio');
+console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e.latency.p50 / r.latency.p50)}`);
+console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
+console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
+console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
+console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');
