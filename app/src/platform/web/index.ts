@@ -3,6 +3,7 @@ import { webAppState } from './appstate';
 import { webBiometrics } from './biometrics';
 import { webAppInfo, webKeyboard, webUrls } from './device';
 import { webFiles } from './files';
+import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
@@ -38,6 +39,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     random,
     clock: webClock,
     log: consoleLog,
+    http: webHttp,
     sockets: webSockets,
     appState: webAppState,
     files,
