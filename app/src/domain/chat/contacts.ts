@@ -9,7 +9,7 @@ import { isPublicKey } from '../../engine/random';
 import type { Contact } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { dropOutbox, resendTo } from '../../engine/sync';
-import { addSystem, directThread, ensureDirectThread, myId, patchMessage, putContact } from './mutations';
+import { addSystem, directThread, ensureDirectThread, myId, own, patchMessage, putContact } from './mutations';
 import { deleteChat } from './threads';
 import { keyNoticeAfter } from './trust';
 
@@ -26,7 +26,7 @@ export const CHECK_BATCH = 500;
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 
 export function upsertContact(user: UserInfo, saved = false, keepNames = false): Contact {
-  const old = getState().contacts[user.id] ?? null;
+  const old = own(getState().contacts, user.id) ?? null;
   const keep = old !== null && keepNames;
   const username = keep ? old.username : text(user.username, old?.username ?? '');
   const displayName = keep ? old.displayName : text(user.displayName, old?.displayName ?? '');

@@ -20,6 +20,16 @@ export function uuid(): string {
 
 const now = () => platform().clock.now();
 
+const has = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/** A map entry of the map's own; "constructor" or "__proto__" from a peer finds nothing. */
+export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return has(map, key) ? map[key] : undefined;
+}
+
+/** Ids that would name a built-in member of every record if used as a map key. */
+export const isReservedKey = (id: string) => has(Object.prototype, id);
+
 export function findMessage(id: string): Message | null {
   for (const list of Object.values(getState().messages)) {
     const hit = list.find((m) => m.id === id);
@@ -30,7 +40,7 @@ export function findMessage(id: string): Message | null {
 
 /** The direct thread with that peer; a group that happens to hold the same id is not one. */
 export function directThread(peerId: string): Thread | null {
-  const t = getState().threads[peerId];
+  const t = own(getState().threads, peerId);
   return t && t.kind === 'direct' ? t : null;
 }
 
@@ -55,7 +65,7 @@ export function patchThread(id: string, patch: Partial<Thread>): void {
  * held by a group: a direct chat is never merged into a group's list.
  */
 export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } | null {
-  const existing = getState().threads[peerId];
+  const existing = own(getState().threads, peerId);
   if (existing) {
     if (existing.kind === 'direct') return { thread: existing, created: false };
     log.warn('direct chat id is held by a group', { peer: peerId });

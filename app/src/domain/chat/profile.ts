@@ -48,6 +48,6 @@ export function syncOwnProfile(user: ServerUser | null | undefined): void {
   if (!user || !session || user.id !== session.me.id) return;
   if (typeof user.username !== 'string' || typeof user.displayName !== 'string') return;
   if (user.username === session.me.username && user.displayName === session.me.displayName) return;
-  log.info('own profile updated from server', { from: session.me.username, to: user.username });
+  log.info(`own profile updated from server ${session.me.username} → ${user.username}`);
   saveMe(session, user.username, user.displayName);
 }

@@ -94,6 +94,19 @@ describe('drop rules', () => {
   });
 });
 
+describe('ids that name built-in members', () => {
+  it.each([
+    ['a sender named "constructor"', from('constructor'), () => msg()],
+    ['a sender named "__proto__"', from('__proto__'), (): MessageBody => ({ k: 'hello' })],
+    ['a group named "toString"', ANN, (): MessageBody => ({ k: 'group', g: 'toString', name: 'X', members: [member('me'), member('ann')] })],
+    ['a member named "constructor"', ANN, (): MessageBody => ({ k: 'group', g: 'g9', name: 'X', members: [member('me'), member('ann'), member('constructor')] })],
+    ['a message for the group "hasOwnProperty"', ANN, () => msg({ g: 'hasOwnProperty' })],
+  ])('%s is dropped', (_n, sender, body) => {
+    unchanged(() => handleBody(sender, body()));
+    expect(Object.keys(getState().contacts).sort()).toEqual(['ann', 'bob']);
+  });
+});
+
 describe('"msg"', () => {
   it('from a stranger makes a saved contact and a direct chat with the default timer, then brings it to the sender\'s timer', async () => {
     setState({ settings: { ...getState().settings, defaultTimer: 300 } });

@@ -15,6 +15,7 @@ import {
   directThread,
   ensureDirectThread,
   findMessage,
+  isReservedKey,
   myId,
   patchMessage,
   patchMessages,
@@ -50,6 +51,12 @@ function target(thread: Thread | null, id: string): Message | null {
 function dropped(sender: Sender, body: MessageBody): boolean {
   const s = getState();
   if (sender.id === myId()) return true;
+  // Peer-chosen ids become map keys here; one naming a built-in member is never a real user or group.
+  const ids = [sender.id, 'g' in body && body.g ? body.g : '', ...(body.k === 'group' ? body.members.map((m) => m.id) : [])];
+  if (ids.some(isReservedKey)) {
+    log.warn('dropped body with a reserved id', { kind: body.k });
+    return true;
+  }
   if (s.contacts[sender.id]?.blocked) return true;
   if ('g' in body && body.g && body.k !== 'group') {
     const t = s.threads[body.g];
