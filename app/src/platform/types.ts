@@ -285,6 +285,51 @@ export interface Http {
   fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
 }
 
+/** An open file being written; each write waits until its bytes are written. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An open file being read in pieces. */
+export interface FileSource {
+  /** Up to n bytes: fewer only at the end of the file, none once the end is reached. */
+  read(n: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file the app made in a folder the user picked. */
+export interface CreatedFile {
+  /** The name the folder gave it, which may differ from the one asked for. */
+  readonly name: string;
+  openWrite(): Promise<FileSink>;
+  /** Size in bytes, or null when the folder does not tell. */
+  size(): Promise<number | null>;
+  /** Deletes it; nothing when it is gone already. */
+  remove(): Promise<void>;
+}
+
+/** A folder outside the app that the user picked; the app can only make new files in it. */
+export interface PickedFolder {
+  readonly name: string;
+  /** Makes a new, empty file; when the name is taken the folder picks another one. */
+  createFile(name: string, mime: string): Promise<CreatedFile>;
+}
+
+/** A file outside the app that the user picked for reading. */
+export interface PickedFile {
+  readonly name: string;
+  /** Size in bytes, or null when the system does not tell. */
+  readonly size: number | null;
+  openRead(): Promise<FileSource>;
+}
+
+/** The system's folder and file pickers; each gives null when the user cancels. */
+export interface Pickers {
+  pickFolder(): Promise<PickedFolder | null>;
+  pickFile(): Promise<PickedFile | null>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -305,4 +350,5 @@ export interface Platform {
   urls: UrlOpener;
   transfer: FileTransfer;
   http: Http;
+  pickers: Pickers;
 }

@@ -14,6 +14,7 @@ import { nodeSqlBinding } from './sql';
 import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
+import { drivablePickers } from './pickers';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -23,6 +24,7 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -71,6 +73,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     urls: recordingUrlOpener(),
     transfer: nodeTransfer,
     http: nodeHttp,
+    pickers: drivablePickers(),
     ...overrides,
   };
 }

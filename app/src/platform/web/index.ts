@@ -3,6 +3,8 @@ import { webAppState } from './appstate';
 import { webBiometrics } from './biometrics';
 import { webAppInfo, webKeyboard, webUrls } from './device';
 import { webFiles } from './files';
+import { chooseFile } from './filePicker';
+import { privateFolder } from './folderPicker';
 import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
@@ -53,6 +55,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     appInfo: webAppInfo,
     urls: webUrls,
     transfer: webTransfer(files),
+    pickers: { pickFolder: privateFolder, pickFile: chooseFile },
     ...overrides,
   };
 }
