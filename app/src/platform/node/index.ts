@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Clock, Http, Log, Platform, Random } from '../types';
+import type { Clock, Http, Platform, Random } from '../types';
+import { consoleLog, globalClock } from '../globals';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
 import { nodeImage } from './image';
@@ -31,24 +32,13 @@ export const nodeRandom: Random = {
   uuid: () => randomUUID(),
 };
 
-// Globals are looked up at each call so that fake timers installed by tests take effect.
-export const nodeClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-};
+export const nodeClock: Clock = globalClock;
 
 export const nodeHttp: Http = {
   fetch: (url, init) => globalThis.fetch(url, init as RequestInit),
 };
 
-export const consoleLog: Log = {
-  info: (line) => console.info(line),
-  warn: (line) => console.warn(line),
-  error: (line) => console.error(line),
-};
+export { consoleLog };
 
 /** One phone whose state lives under dataDir. */
 export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {}): Platform {

@@ -1,4 +1,5 @@
-import type { Clock, Log, Platform } from '../types';
+import { consoleLog, globalClock } from '../globals';
+import type { Platform } from '../types';
 import { webAppState } from './appstate';
 import { webBiometrics } from './biometrics';
 import { webAppInfo, webKeyboard, webUrls } from './device';
@@ -17,19 +18,6 @@ import { webSqlBinding } from './sql';
 import { webTransfer } from './transfer';
 import { webVideo } from './video';
 
-export const webClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
-};
-
-export const consoleLog: Log = {
-  info: (line) => console.info(line),
-  warn: (line) => console.warn(line),
-  error: (line) => console.error(line),
-};
 
 /** This phone in the browser: one tab, its storage in this origin's IndexedDB and file system. */
 export function webPlatform(overrides: Partial<Platform> = {}): Platform {
@@ -39,7 +27,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     secure: webSecureStore(),
     sql: webSqlBinding(),
     random,
-    clock: webClock,
+    clock: globalClock,
     log: consoleLog,
     http: webHttp,
     sockets: webSockets,
