@@ -1,3 +1,4 @@
+import { URL } from 'node:url';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';

@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { URL, fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
 // Every setting has a default, a flag and an environment variable; a flag wins over the variable.
