@@ -1,0 +1,233 @@
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { concat, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, type RandomSource } from '../../engine/crypto/bytes';
+import { backupKey, SALT_LEN } from './code';
+
+export const MAGIC = utf8('VELUBAK1');
+export const HEADER_LEN = MAGIC.length + SALT_LEN;
+export const BACKUP_CHUNK_PLAIN = 1_048_576;
+export const BACKUP_MAX_SEALED = BACKUP_CHUNK_PLAIN + TAG_LEN;
+export const BACKUP_MAX_RECORD = 67_108_864;
+export const BACKUP_DATA_PIECE = 524_288;
+
+export const REC_MANIFEST = 1;
+export const REC_FILE = 2;
+export const REC_DATA = 3;
+export const REC_END = 9;
+
+const CHUNK_HEAD = 1 + 4 + NONCE_LEN;
+const RECORD_HEAD = 1 + 4;
+const MAX_INDEX = 0xffff_ffff;
+
+export type BackupErrorCode = 'not_backup' | 'wrong_code' | 'damaged';
+
+/** A backup file that cannot be read; told apart by `code`. */
+export class BackupError extends Error {
+  constructor(readonly code: BackupErrorCode) {
+    super(code);
+    this.name = 'BackupError';
+  }
+}
+
+/** Takes bytes; settles when they are written. */
+export type BackupSink = (bytes: Uint8Array) => Promise<void>;
+/** Gives up to n bytes, fewer only at the end, none once the end is reached. */
+export type BackupSource = (n: number) => Promise<Uint8Array>;
+
+export interface BackupRecord {
+  type: number;
+  payload: Uint8Array;
+}
+
+// Binds a chunk to this file, its place and its final mark.
+function chunkAad(header: Uint8Array, index: number, final: boolean): Uint8Array {
+  const aad = new Uint8Array(HEADER_LEN + 5);
+  aad.set(header);
+  new DataView(aad.buffer).setUint32(HEADER_LEN, index);
+  aad[HEADER_LEN + 4] = final ? 1 : 0;
+  return aad;
+}
+
+function recordHead(type: number, length: number): Uint8Array {
+  const head = new Uint8Array(RECORD_HEAD);
+  head[0] = type;
+  new DataView(head.buffer).setUint32(1, length);
+  return head;
+}
+
+const END_RECORD = recordHead(REC_END, 0);
+
+/** Writes a backup as a stream; holds at most one chunk of plaintext. */
+export class BackupWriter {
+  private readonly header: Uint8Array;
+  private readonly buffer = new Uint8Array(BACKUP_CHUNK_PLAIN);
+  private used = 0;
+  private index = 0;
+  private finished = false;
+
+  constructor(
+    private readonly key: Uint8Array,
+    salt: Uint8Array,
+    private readonly rnd: RandomSource,
+    private readonly sink: BackupSink,
+  ) {
+    if (key.length !== KEY_LEN || salt.length !== SALT_LEN) throw new Error('bad backup key or salt');
+    this.header = concat(MAGIC, salt);
+  }
+
+  start(): Promise<void> {
+    return this.sink(this.header.slice());
+  }
+
+  async record(type: number, payload: Uint8Array): Promise<void> {
+    if (payload.length > BACKUP_MAX_RECORD) throw new Error('backup record too long');
+    await this.push(recordHead(type, payload.length));
+    await this.push(payload);
+  }
+
+  async push(bytes: Uint8Array): Promise<void> {
+    if (this.finished) throw new Error('backup already finished');
+    for (let off = 0; off < bytes.length; ) {
+      const n = Math.min(bytes.length - off, BACKUP_CHUNK_PLAIN - this.used);
+      this.buffer.set(bytes.subarray(off, off + n), this.used);
+      this.used += n;
+      off += n;
+      // A full buffer leaves at once, so the final chunk always holds less than a whole one.
+      if (this.used === BACKUP_CHUNK_PLAIN) await this.flush(false);
+    }
+  }
+
+  async flush(final: boolean): Promise<void> {
+    if (this.index > MAX_INDEX) throw new Error('backup too large');
+    const length = this.used + TAG_LEN;
+    const nonce = this.rnd(NONCE_LEN);
+    const out = new Uint8Array(CHUNK_HEAD + length);
+    out[0] = final ? 1 : 0;
+    new DataView(out.buffer).setUint32(1, length);
+    out.set(nonce, 5);
+    const cipher = xchacha20poly1305(this.key, nonce, chunkAad(this.header, this.index, final));
+    cipher.encrypt(this.buffer.subarray(0, this.used), out.subarray(CHUNK_HEAD));
+    this.used = 0;
+    this.index++;
+    await this.sink(out);
+  }
+
+  async finish(): Promise<void> {
+    await this.push(END_RECORD);
+    await this.flush(true);
+    this.finished = true;
+  }
+}
+
+const damaged = () => new BackupError('damaged');
+
+/** Reads a backup as a stream: one chunk at a time, plus what is left unread of the one before. */
+export class BackupReader {
+  private header: Uint8Array | null = null;
+  private key: Uint8Array | null = null;
+  private index = 0;
+  private done = false;
+  private unread: Uint8Array[] = [];
+  private unreadLen = 0;
+
+  constructor(private readonly source: BackupSource) {}
+
+  /** n bytes, or fewer when the source ends first. */
+  async exact(n: number): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let got = 0;
+    while (got < n) {
+      const piece = await this.source(n - got);
+      if (piece.length === 0) break;
+      parts.push(piece);
+      got += piece.length;
+    }
+    return parts.length === 1 ? parts[0] : concat(...parts);
+  }
+
+  async open(code: string): Promise<void> {
+    const header = await this.exact(HEADER_LEN);
+    if (header.length < HEADER_LEN || !MAGIC.every((b, i) => header[i] === b)) throw new BackupError('not_backup');
+    this.header = header;
+    this.key = backupKey(code, header.subarray(MAGIC.length, HEADER_LEN));
+    try {
+      await this.readChunk();
+    } catch (e) {
+      // Only the first chunk tells a wrong code from a damaged file.
+      if (e instanceof BackupError && e.code === 'damaged') throw new BackupError('wrong_code');
+      throw e;
+    }
+    // A first chunk that opened proves the code: bytes after it mean damage, not a typo.
+    await this.checkEnd();
+  }
+
+  async nextChunk(): Promise<void> {
+    await this.readChunk();
+    await this.checkEnd();
+  }
+
+  private async checkEnd(): Promise<void> {
+    if (this.done && (await this.exact(1)).length > 0) throw damaged();
+  }
+
+  private async readChunk(): Promise<void> {
+    if (!this.header || !this.key) throw new Error('backup not open');
+    if (this.done) throw damaged();
+    const head = await this.exact(5);
+    if (head.length < 5) throw damaged();
+    const flag = head[0];
+    const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
+    if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
+    const body = await this.exact(NONCE_LEN + length);
+    if (body.length < NONCE_LEN + length) throw damaged();
+    const final = flag === 1;
+    let plain: Uint8Array;
+    try {
+      const cipher = xchacha20poly1305(this.key, body.subarray(0, NONCE_LEN), chunkAad(this.header, this.index, final));
+      plain = cipher.decrypt(body.subarray(NONCE_LEN));
+    } catch {
+      throw damaged();
+    }
+    this.index++;
+    if (plain.length > 0) {
+      this.unread.push(plain);
+      this.unreadLen += plain.length;
+    }
+    this.done = final;
+  }
+
+  /** The next n bytes of the record stream. */
+  async read(n: number): Promise<Uint8Array> {
+    while (this.unreadLen < n) await this.nextChunk();
+    this.unreadLen -= n;
+    const first = this.unread[0];
+    if (first && first.length >= n) {
+      const out = first.subarray(0, n);
+      if (first.length === n) this.unread.shift();
+      else this.unread[0] = first.subarray(n);
+      return out;
+    }
+    const out = new Uint8Array(n);
+    for (let got = 0; got < n; ) {
+      const part = this.unread[0];
+      const take = Math.min(part.length, n - got);
+      out.set(part.subarray(0, take), got);
+      got += take;
+      if (take === part.length) this.unread.shift();
+      else this.unread[0] = part.subarray(take);
+    }
+    return out;
+  }
+
+  async record(): Promise<BackupRecord> {
+    const head = await this.read(RECORD_HEAD);
+    const type = head[0];
+    const length = new DataView(head.buffer, head.byteOffset, RECORD_HEAD).getUint32(1);
+    if (length > BACKUP_MAX_RECORD) throw damaged();
+    const payload = await this.read(length);
+    if (type === REC_END) {
+      while (!this.done) await this.nextChunk();
+      if (this.unreadLen > 0) throw damaged();
+    }
+    return { type, payload };
+  }
+}
