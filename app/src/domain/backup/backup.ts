@@ -1,0 +1,272 @@
+import { api, ApiError, setCachedToken } from '../../engine/api';
+import { forgetAccessKey } from '../../engine/accesskey';
+import { isId } from '../../engine/body';
+import { isObject, utf8, utf8Strict } from '../../engine/crypto/bytes';
+import { exportIdentity, importIdentity } from '../../engine/crypto/identity';
+import { flushWrites, store } from '../../engine/db';
+import { currentConnection } from '../../engine/db/queue';
+import { forgetKeystore } from '../../engine/keystore';
+import { log } from '../../engine/log';
+import { random, toB64 } from '../../engine/random';
+import type { BlobRef } from '../../engine/records';
+import { secure, TOKEN_KEY } from '../../engine/secure';
+import { getState } from '../../engine/state';
+import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
+import { forgetAllMedia, keepRestored, mediaBytes } from '../media';
+import { backupKey, normalizeCode, SALT_LEN } from './code';
+import {
+  BACKUP_DATA_PIECE,
+  BACKUP_MAX_RECORD,
+  BackupError,
+  BackupReader,
+  BackupWriter,
+  MAGIC,
+  REC_DATA,
+  REC_END,
+  REC_FILE,
+  REC_MANIFEST,
+} from './format';
+import { buildManifest, mediaOf, readManifest, type BackupManifest } from './manifest';
+
+export type Progress = (done: number, total: number) => void;
+
+export const BACKUP_MIME = 'application/octet-stream';
+const RECOVERY_LEN = 32;
+
+const noProgress: Progress = () => undefined;
+
+/** The file name of a backup made at that time: its UTC date. */
+export function backupFileName(at: number): string {
+  return `velu-backup-${new Date(at).toISOString().slice(0, 10)}.velubak`;
+}
+
+const base64url = (bytes: Uint8Array) => toB64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+const json = (v: unknown) => utf8(JSON.stringify(v));
+
+/**
+ * Writes the whole account into a new file of the picked folder and registers its recovery
+ * secret at the server. Fails with the first error and then leaves no file behind.
+ */
+export async function createBackup(
+  folder: PickedFolder,
+  code: string,
+  progress: Progress = noProgress,
+): Promise<{ name: string; size: number; missing: number }> {
+  const s = getState();
+  if (!s.session) throw new Error('no session');
+  const identity = exportIdentity();
+  if (!identity) throw new Error('no identity');
+  // Restore derives its key from the normalized code; a code in another form would lock the file.
+  const symbols = normalizeCode(code);
+  if (!symbols) throw new Error('bad code');
+
+  const recovery = base64url(random(RECOVERY_LEN));
+  const manifest = buildManifest(s, {
+    createdAt: platform().clock.now(),
+    server: s.session.server,
+    me: s.session.me,
+    recovery,
+    identity,
+  });
+  const media = mediaOf(manifest.messages);
+  const file = await folder.createFile(backupFileName(manifest.createdAt), BACKUP_MIME);
+
+  let written = 0;
+  let missing = 0;
+  try {
+    const sink = await file.openWrite();
+    try {
+      const salt = random(SALT_LEN);
+      const writer = new BackupWriter(backupKey(symbols, salt), salt, random, (bytes) => sink.write(bytes));
+      await writer.start();
+      await writer.record(REC_MANIFEST, json(manifest));
+      for (const [i, blob] of media.entries()) {
+        progress(i, media.length);
+        const bytes = await mediaBytes(blob);
+        if (!bytes) {
+          missing++;
+          continue;
+        }
+        await writer.record(REC_FILE, json({ id: blob.id, mime: blob.mime, size: bytes.length }));
+        for (let off = 0; off < bytes.length; off += BACKUP_DATA_PIECE) {
+          await writer.record(REC_DATA, bytes.subarray(off, off + BACKUP_DATA_PIECE));
+        }
+        written++;
+      }
+      await writer.finish();
+    } finally {
+      await sink.close();
+    }
+    progress(media.length, media.length);
+    // Last: a secret that only a complete file holds, and a file that is kept only with its secret.
+    await api.setRecovery(recovery);
+  } catch (e) {
+    await file.remove().catch(() => undefined);
+    throw e;
+  }
+
+  const size = (await file.size().catch(() => null)) ?? 0;
+  log.info(`backup written ${file.name} ${size} bytes, ${written} media, ${missing} missing`);
+  return { name: file.name, size, missing };
+}
+
+async function readUpTo(source: FileSource, n: number): Promise<Uint8Array> {
+  const out = new Uint8Array(n);
+  let got = 0;
+  while (got < n) {
+    const piece = await source.read(n - got);
+    if (piece.length === 0) break;
+    out.set(piece, got);
+    got += piece.length;
+  }
+  return out.subarray(0, got);
+}
+
+/** True when the file begins as a backup does. */
+export async function isBackupFile(file: PickedFile): Promise<boolean> {
+  const source = await file.openRead();
+  try {
+    const head = await readUpTo(source, MAGIC.length);
+    return head.length === MAGIC.length && MAGIC.every((b, i) => head[i] === b);
+  } finally {
+    await source.close();
+  }
+}
+
+const damaged = () => new BackupError('damaged');
+
+async function readManifestRecord(reader: BackupReader): Promise<BackupManifest> {
+  const first = await reader.record();
+  if (first.type !== REC_MANIFEST) throw damaged();
+  const textValue = utf8Strict(first.payload);
+  let value: unknown = null;
+  try {
+    value = textValue === null ? null : JSON.parse(textValue);
+  } catch {
+    throw damaged();
+  }
+  const manifest = readManifest(value);
+  if (!manifest) throw damaged();
+  return manifest;
+}
+
+function recoveredLogin(answer: Record<string, unknown>, me: string): { token: string; user: Record<string, unknown> } {
+  const { token, user } = answer;
+  if (typeof token !== 'string' || token === '' || (user !== undefined && !isObject(user))) {
+    throw new ApiError(0, 'bad_response');
+  }
+  if (user && user.id !== undefined && user.id !== me) throw new ApiError(0, 'bad_response');
+  return { token, user: user ?? {} };
+}
+
+/** Replaces every local store with the manifest's content; the caller boots again to load it. */
+async function replaceLocalData(m: BackupManifest, token: string, user: Record<string, unknown>): Promise<void> {
+  void store.wipe();
+  await forgetKeystore();
+  await forgetAllMedia();
+  await forgetAccessKey();
+  await importIdentity(m.identity);
+  await secure.set(TOKEN_KEY, token);
+  setCachedToken(token);
+  for (const c of m.contacts) void store.contact(c);
+  for (const t of m.threads) void store.thread(t);
+  for (const msg of m.messages) void store.message(msg);
+  for (const e of m.calls) void store.call(e);
+  void store.kv('settings', JSON.stringify({ ...m.settings, backupDue: true }));
+  void store.kv('callsSeenAt', String(m.callsSeenAt));
+  void store.kv('session', JSON.stringify({ server: m.server, me: { ...m.me, ...user } }));
+  await flushWrites();
+}
+
+interface FileRecord {
+  id: string;
+  mime: string;
+  size: number;
+}
+
+function fileRecord(payload: Uint8Array): FileRecord {
+  const textValue = utf8Strict(payload);
+  let v: unknown;
+  try {
+    v = textValue === null ? null : JSON.parse(textValue);
+  } catch {
+    throw damaged();
+  }
+  if (!isObject(v) || typeof v.id !== 'string' || typeof v.mime !== 'string') throw damaged();
+  const size = v.size;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > BACKUP_MAX_RECORD) throw damaged();
+  return { id: v.id, mime: v.mime, size };
+}
+
+// Ids become file names: only the wire form may, whatever the file says.
+function skipped(id: string): void {
+  log.warn('backup media skipped, unusable id', { id: JSON.stringify(id.slice(0, 80)) });
+}
+
+/** Reads the media part; gives how many files were stored. */
+async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], progress: Progress): Promise<number> {
+  const wanted = new Map<string, BlobRef>();
+  for (const b of media) {
+    if (isId(b.id)) wanted.set(b.id, b);
+    else skipped(b.id);
+  }
+  let restored = 0;
+  for (;;) {
+    const rec = await reader.record();
+    if (rec.type === REC_END) return restored;
+    if (rec.type !== REC_FILE) throw damaged();
+    const info = fileRecord(rec.payload);
+    const usable = isId(info.id);
+    if (!usable) skipped(info.id);
+    const blob = usable ? wanted.get(info.id) : undefined;
+    // Only a file the manifest asks for is held; the rest is read past, so memory stays at one file.
+    const bytes = blob ? new Uint8Array(info.size) : null;
+    for (let got = 0; got < info.size; ) {
+      const data = await reader.record();
+      if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
+      bytes?.set(data.payload, got);
+      got += data.payload.length;
+    }
+    if (blob && bytes && (await keepRestored(blob, bytes))) {
+      wanted.delete(info.id);
+      restored++;
+    }
+    progress(restored, media.length);
+  }
+}
+
+/**
+ * Takes the account over from a backup file: proves its recovery secret to the server (which
+ * signs the old phone out), then replaces every local store and puts the media back encrypted.
+ * Nothing on the phone changes before the server has answered.
+ */
+export async function restoreBackup(file: PickedFile, code: string, progress: Progress = noProgress): Promise<{ missing: number }> {
+  const source = await file.openRead();
+  try {
+    const reader = new BackupReader((n) => source.read(n));
+    await reader.open(normalizeCode(code) ?? code);
+    const m = await readManifestRecord(reader);
+    // Queued writes without an open database are dropped: the account would move to no phone.
+    if (!currentConnection()) throw new Error('database not open');
+
+    const answer = await api.recover(m.server, m.me.id, m.recovery);
+    const { token, user } = recoveredLogin(answer, m.me.id);
+    await replaceLocalData(m, token, user);
+
+    const media = mediaOf(m.messages);
+    let restored = 0;
+    try {
+      restored = await restoreMedia(reader, media, (done, total) => {
+        restored = done;
+        progress(done, total);
+      });
+    } catch (error) {
+      log.warn('media restore stopped', { error });
+    }
+    log.info(`restored backup from ${new Date(m.createdAt).toISOString()} ${restored} of ${media.length} media`);
+    return { missing: Math.max(0, media.length - restored) };
+  } finally {
+    await source.close().catch((error: unknown) => log.warn('could not close backup file', { error }));
+  }
+}
