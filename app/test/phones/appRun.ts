@@ -1,6 +1,6 @@
 // The commands of the headless app phone, loaded once its platform is installed.
 import type { Clock, Platform } from '../../src/platform';
-import type { DrivableAppState, DrivableNotifications, SettableAppInfo, StandInInstall } from '../../src/platform/node';
+import type { DrivableAppState, DrivableNotifications, DrivablePickers, SettableAppInfo, StandInInstall } from '../../src/platform/node';
 import { api } from '../../src/engine/api';
 import { createIdentity, getIdentity } from '../../src/engine/crypto/identity';
 import { flushWrites, loadAll } from '../../src/engine/db';
@@ -10,6 +10,7 @@ import { ACCESS_KEY_ITEM, DB_KEY, IDENTITY_KEY, LOCAL_KEY, PIN_FAIL_KEY, PIN_KEY
 import { getState, setState, subscribe, type Patch } from '../../src/engine/state';
 import { outboxEntries, stopSync } from '../../src/engine/sync';
 import * as account from '../../src/domain/account';
+import * as backup from '../../src/domain/backup';
 import * as boot from '../../src/domain/boot';
 import * as chat from '../../src/domain/chat';
 import * as lock from '../../src/domain/lock';
@@ -18,8 +19,15 @@ import { keysArePublished } from '../../src/domain/ready';
 import * as update from '../../src/domain/update';
 import type { ManualClock } from '../clock';
 
-const fns = { ...chat, ...account, ...boot, ...lock, ...push, ...update } as unknown as Record<string, (...a: unknown[]) => unknown>;
-export type AppFn = keyof typeof chat | keyof typeof account | keyof typeof boot | keyof typeof lock | keyof typeof push | keyof typeof update;
+const fns = { ...chat, ...account, ...boot, ...lock, ...push, ...update, ...backup } as unknown as Record<string, (...a: unknown[]) => unknown>;
+export type AppFn =
+  | keyof typeof chat
+  | keyof typeof account
+  | keyof typeof boot
+  | keyof typeof lock
+  | keyof typeof push
+  | keyof typeof update
+  | keyof typeof backup;
 
 /** What the parent sets on the stand-ins. */
 export interface DeviceSettings {
@@ -29,6 +37,9 @@ export interface DeviceSettings {
   permission?: DrivableNotifications['permission'];
   answerToPrompt?: DrivableNotifications['answerToPrompt'];
   token?: string | null;
+  /** What the folder and file pickers give next: a path on disk, or null for a cancel. */
+  folder?: string | null;
+  file?: string | null;
 }
 
 export type AppCommand =
@@ -45,6 +56,8 @@ export type AppCommand =
   | { cmd: 'files'; folder: 'cache' | 'documents' }
   | { cmd: 'notify'; title: string; foreground: boolean }
   | { cmd: 'shade' }
+  | { cmd: 'backup'; code: string }
+  | { cmd: 'restore'; code: string }
   | { cmd: 'stop' };
 
 let p: Platform;
@@ -118,6 +131,9 @@ function device(set: DeviceSettings): null {
   if (set.permission !== undefined) notifications.permission = set.permission;
   if (set.answerToPrompt !== undefined) notifications.answerToPrompt = set.answerToPrompt;
   if (set.token !== undefined) notifications.token = set.token;
+  const pickers = p.pickers as DrivablePickers;
+  if (set.folder !== undefined) pickers.folder = set.folder;
+  if (set.file !== undefined) pickers.file = set.file;
   return null;
 }
 
@@ -172,6 +188,18 @@ async function run(c: AppCommand): Promise<unknown> {
       return notifications.arrive({ title: c.title, body: '' }, c.foreground);
     case 'shade':
       return notifications.shade.map((n) => n.title);
+    case 'backup': {
+      // As the backup screen: the folder picker, then the backup with its progress.
+      const folder = await p.pickers.pickFolder();
+      return folder && backup.createBackup(folder, c.code, (done, total) => emit('progress', { done, total }));
+    }
+    case 'restore': {
+      // As the restore screen: the file picker, the check of its first bytes, the restore.
+      const file = await p.pickers.pickFile();
+      if (!file) return null;
+      if (!(await backup.isBackupFile(file))) return 'not_backup';
+      return backup.restoreBackup(file, c.code, (done, total) => emit('progress', { done, total }));
+    }
     case 'stop':
       stopSync();
       return null;
