@@ -235,7 +235,7 @@ describe('createBackup', () => {
     expect(readdirSync(dir).sort()).toEqual([first.name, second.name].sort());
   });
 
-  const failingSink = (dir: string, after: number): PickedFolder => ({
+  const failingSink = (dir: string, after: number, closing = false): PickedFolder => ({
     name: 'f',
     async createFile(name, mime) {
       const file = await diskFolder(dir).createFile(name, mime);
@@ -249,7 +249,10 @@ describe('createBackup', () => {
               if ((written += b.length) > after) throw new Error('disk full');
               await sink.write(b);
             },
-            close: () => sink.close(),
+            close: async () => {
+              await sink.close();
+              if (closing) throw new Error('cannot close');
+            },
           };
         },
       };
@@ -261,6 +264,8 @@ describe('createBackup', () => {
     ['without an identity', async () => { const id = exportIdentity()!; await forgetIdentity(); return () => importIdentity(id); }, diskFolder, code, 'no identity'],
     ['with a code of another form', async () => async () => undefined, diskFolder, 'not-a-code', 'bad code'],
     ['when the folder cannot take the file', async () => async () => undefined, (dir) => failingSink(dir, 100_000), code, 'disk full'],
+    ['with the first error when the file then cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, 100_000, true), code, 'disk full'],
+    ['when the file cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, Infinity, true), code, 'cannot close'],
     ['when the server refuses the recovery secret', async () => { setCachedToken('x'.repeat(43)); return async () => setCachedToken(ann.token); }, diskFolder, code, 'unauthorized'],
   ])('fails %s and leaves no file', async (_name, arrange, folder, c, error) => {
     const dir = tmp();

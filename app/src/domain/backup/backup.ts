@@ -76,6 +76,7 @@ export async function createBackup(
   let missing = 0;
   try {
     const sink = await file.openWrite();
+    let failed = false;
     try {
       const salt = random(SALT_LEN);
       const writer = new BackupWriter(backupKey(symbols, salt), salt, random, (bytes) => sink.write(bytes));
@@ -95,8 +96,14 @@ export async function createBackup(
         written++;
       }
       await writer.finish();
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
-      await sink.close();
+      // Closed in every case; a failure to close counts only when nothing failed before it.
+      await sink.close().catch((e: unknown) => {
+        if (!failed) throw e;
+      });
     }
     progress(media.length, media.length);
     // Last: a secret that only a complete file holds, and a file that is kept only with its secret.
