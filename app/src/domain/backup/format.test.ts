@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { hexBytes, hexOf, replay, vectors } from '../../../test/vectors';
@@ -18,7 +19,7 @@ import {
 import { readManifest } from './manifest';
 
 const fixture = vectors('backup');
-const fixtureFile = fileURLToPath(new URL('../../../test/vectors/backup-small.velubak', import.meta.url));
+const fixtureFile = join(dirname(fileURLToPath(import.meta.url)), '../../../test/vectors/backup-small.velubak');
 const utf8 = (t: string) => new Uint8Array(Buffer.from(t, 'utf8'));
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const rnd = (n: number) => new Uint8Array(randomBytes(n));
