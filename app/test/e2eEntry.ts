@@ -5,4 +5,6 @@ if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   require('./e2eHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eMediaHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eBackupHook');
 }
