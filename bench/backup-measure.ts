@@ -19,10 +19,10 @@ import { addMessage } from '../app/src/domain/chat/mutations';
 import { folders } from '../app/src/domain/media/folders';
 
 const MIB = 1024 * 1024;
-// Arguments: the repository's folder, then the MiB of media.
+// Arguments: the repository's folder, the MiB of media, the MiB of each media file.
 const root = process.argv[2];
 const TOTAL_MIB = Number(process.argv[3] ?? 1024);
-const FILE_MIB = 8;
+const FILE_MIB = Number(process.argv[4] ?? 8);
 const COUNT = Math.max(1, Math.round(TOTAL_MIB / FILE_MIB));
 const MEDIA_BYTES = COUNT * FILE_MIB * MIB;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

@@ -1,5 +1,5 @@
 // Speed and memory of a backup of 1 GiB of media, written and restored through the phone's
-// pickers against the real server, beside the raw cipher:  npx tsx bench/backup.ts [MiB]
+// pickers against the real server, beside the raw cipher:  npx tsx bench/backup.ts [MiB of media] [MiB per file]
 //
 // Bundled as one ES module first, as the app's bundler does (see bench/crypto.ts for why), and run
 // in its own Node process with the collector exposed, so that each phase starts from a clean heap.
