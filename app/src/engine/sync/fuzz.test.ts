@@ -3,6 +3,7 @@ import { manualClock } from '../../../test/clock';
 import { startEndpoint, until, type Endpoint, type EndpointSocket } from '../../../test/endpoint';
 import { contactOf, recordingHandlers, type Got } from '../../../test/handlers';
 import { simulatedPeer, type SimulatedPeer } from '../../../test/peer';
+import { goOnline } from '../../../test/online';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { parseBody } from '../body';
 import { sealV2, startSession } from '../crypto/envelope';
@@ -13,7 +14,7 @@ import { loadKeystore, saveSessions } from '../keystore';
 import { random } from '../random';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, resetState, setState } from '../state';
-import { configureSync, setKeysReady, startSync, stopSync } from './index';
+import { stopSync } from './index';
 
 const SEED = Number(process.env.VELU_FUZZ_SEED ?? Date.now() % 1_000_000);
 const FRAMES = 300;
@@ -119,13 +120,7 @@ beforeAll(async () => {
   alice.open(me.pub, first.raw);
   const r = recordingHandlers();
   got = r.got;
-  configureSync(r.handlers);
-  const sock = ep.next();
-  startSync();
-  s = await sock;
-  s.send({ type: 'ready' });
-  await until(() => getState().connection === 'online', 'online');
-  setKeysReady();
+  s = await goOnline(ep, r.handlers);
 });
 
 afterAll(async () => {

@@ -3,6 +3,7 @@ import { manualClock, type ManualClock } from '../../../test/clock';
 import { startEndpoint, until, type Endpoint, type EndpointSocket } from '../../../test/endpoint';
 import { contactOf, recordingHandlers, type Got } from '../../../test/handlers';
 import { simulatedPeer, type SimulatedPeer } from '../../../test/peer';
+import { goOnline } from '../../../test/online';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { sealV2, startSession } from '../crypto/envelope';
 import { createIdentity, getIdentity } from '../crypto/identity';
@@ -12,7 +13,7 @@ import { loadKeystore, saveSessions } from '../keystore';
 import { random } from '../random';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, resetState, setState } from '../state';
-import { configureSync, incomingIdle, seenSeqs, setKeysReady, startSync, stopSync } from './index';
+import { incomingIdle, seenSeqs, stopSync } from './index';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -56,13 +57,7 @@ beforeAll(async () => {
   setState({ session: { server: ep.url, me: ME } });
   const r = recordingHandlers();
   got = r.got;
-  configureSync(r.handlers);
-  const next = ep.next();
-  startSync();
-  s = await next;
-  s.send({ type: 'ready' });
-  await until(() => getState().connection === 'online', 'online');
-  setKeysReady();
+  s = await goOnline(ep, r.handlers);
 });
 
 afterAll(async () => {

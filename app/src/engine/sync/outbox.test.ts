@@ -4,6 +4,7 @@ import { manualClock, type ManualClock } from '../../../test/clock';
 import { startEndpoint, until, type Endpoint, type EndpointSocket } from '../../../test/endpoint';
 import { recordingHandlers, type Got } from '../../../test/handlers';
 import { simulatedPeer, type SimulatedPeer } from '../../../test/peer';
+import { goOnline } from '../../../test/online';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { publishAccessKey, sharedAccessKey } from '../accesskey';
 import { createIdentity, getIdentity } from '../crypto/identity';
@@ -12,20 +13,7 @@ import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, resetState, setState } from '../state';
-import {
-  configureSync,
-  dropOutbox,
-  openFromPeer,
-  outboxEntries,
-  resendTo,
-  sealForPeer,
-  sendBody,
-  sendSignal,
-  sessionReady,
-  setKeysReady,
-  startSync,
-  stopSync,
-} from './index';
+import { dropOutbox, openFromPeer, outboxEntries, resendTo, sealForPeer, sendBody, sendSignal, sessionReady, stopSync } from './index';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -91,13 +79,7 @@ beforeAll(async () => {
   setState({ session: { server: ep.url, me: ME } });
   const r = recordingHandlers();
   got = r.got;
-  configureSync(r.handlers);
-  const next = ep.next();
-  startSync();
-  s = await next;
-  s.send({ type: 'ready' });
-  await until(() => getState().connection === 'online', 'online');
-  setKeysReady();
+  s = await goOnline(ep, r.handlers);
 });
 
 afterAll(async () => {
