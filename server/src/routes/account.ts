@@ -46,7 +46,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = (await store.user(id))!;
       const creator = (await store.invite(invite))?.creator;
       const inviter = creator ? await store.user(creator) : null;
-      ctx.log.info('account registered', { user: id, inviter: inviter?.id ?? null });
+      // Who invited whom stays out of the log: it would map the accounts' ties.
+      ctx.log.info('account registered', { user: id });
       return { token, user: ownRecord(user), inviter: inviter ? publicRecord(inviter) : null };
     },
   );
