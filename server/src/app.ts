@@ -3,9 +3,9 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BlobFiles } from './blobfiles';
-import type { Config } from './config';
+import { proxyTrust, type Config, type ProxyTrust } from './config';
 import { DAY_MS, type Ctx, type Limits } from './context';
 import { Failure } from './errors';
 import { consoleLog, errorText, type ServerLog } from './log';
@@ -56,6 +56,8 @@ function limitsFor(c: Config, now: () => number): Limits {
     sealedTo: perMinute(c.sealedPerRecipientPerMinute),
     lookups: perMinute(c.lookupsPerMinute),
     bundles: perMinute(c.bundlesPerMinute),
+    opksOf: new RateLimiter(c.opksPerHour, HOUR, now),
+    opksTo: new RateLimiter(c.opksPerFetcherPerHour, HOUR, now),
     inviteChecks: perMinute(c.inviteChecksPerMinute),
     usernameChecks: perMinute(c.usernameChecksPerMinute),
     registrations: new RateLimiter(c.registrationsPerHour, HOUR, now),
@@ -64,9 +66,11 @@ function limitsFor(c: Config, now: () => number): Limits {
   };
 }
 
-function trustProxy(value: string): boolean | string {
-  if (value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+function fastifyTrust(trust: ProxyTrust): FastifyServerOptions['trustProxy'] {
+  // Hop 0 is the peer itself; each hop trusted lets the entry before it name the client.
+  if (trust.kind === 'hops') return (_address: string, hop: number) => hop < trust.hops;
+  if (trust.kind === 'addresses') return trust.addresses;
+  return false;
 }
 
 function errorAnswers(app: FastifyInstance, log: ServerLog): void {
@@ -135,7 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     routerOptions: { maxParamLength: 200 },
-    trustProxy: trustProxy(config.trustProxy),
+    trustProxy: fastifyTrust(proxyTrust(config.trustProxy)),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 

@@ -10,13 +10,18 @@ export interface Limits {
   sends: RateLimiter;
   callFrames: RateLimiter;
   sealedFrom: RateLimiter;
+  /** By sending address and recipient together: one sender cannot use up a recipient's sealed sends for all. */
   sealedTo: RateLimiter;
   lookups: RateLimiter;
   bundles: RateLimiter;
+  /** One-time prekeys handed out, by the account they belong to, and by that account and the fetcher. */
+  opksOf: RateLimiter;
+  opksTo: RateLimiter;
   inviteChecks: RateLimiter;
   usernameChecks: RateLimiter;
   registrations: RateLimiter;
   recoveriesFrom: RateLimiter;
+  /** By account and address together: someone else's wrong guesses never lock the owner out. */
   recoveriesOf: RateLimiter;
 }
 

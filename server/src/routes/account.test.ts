@@ -201,6 +201,25 @@ describe('recovery', () => {
   });
 });
 
+describe('recovery under guessing', () => {
+  it('wrong guesses from one address lock out that address, never the owner elsewhere', async () => {
+    const own = await startTestServer({ recoveriesPerHour: 3, trustProxy: '127.0.0.1' });
+    try {
+      const a = await register(own.url, own.invite!);
+      const secret = 'S'.repeat(43);
+      await call(own.url, 'PUT', '/api/me/recovery', { token: a.token, json: { secret } });
+      const attempt = async (from: string, guess: string) =>
+        (await call(own.url, 'POST', '/api/recover', { json: { id: a.id, secret: guess }, headers: { 'x-forwarded-for': from } })).status;
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await attempt('203.0.113.9', 'W'.repeat(43)));
+      expect(guesses).toEqual([401, 401, 401, 429, 429]);
+      expect(await attempt('198.51.100.1', secret)).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('account deletion', () => {
   it('removes the account everywhere and keeps its username reserved', async () => {
     const a = await register(t.url, first);

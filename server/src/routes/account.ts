@@ -59,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { id, secret } = req.body;
       if (!USER_ID.test(id) || !RECOVERY_SECRET.test(secret)) throw fail(400, 'bad_request');
       within(ctx.limits.recoveriesFrom, req.ip);
-      within(ctx.limits.recoveriesOf, id);
+      within(ctx.limits.recoveriesOf, `${id}|${req.ip}`);
       const held = await store.recoveryHash(id);
       if (!held || !sameHex(held, sha256Hex(secret))) throw fail(401, 'recovery_failed');
       const token = newToken();

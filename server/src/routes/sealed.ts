@@ -28,7 +28,7 @@ export function sealedRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof key !== 'string' || !recipient?.accessHash || !sameHex(recipient.accessHash, sha256Hex(key))) {
         throw fail(401, 'access_denied');
       }
-      within(ctx.limits.sealedTo, to);
+      within(ctx.limits.sealedTo, `${req.ip}|${to}`);
       if ((await ctx.store.queuedCount(to)) >= ctx.config.queueMax) throw fail(429, 'rate_limited', { retryAfter: 60 });
       if (!(await relay(ctx, recipient, null, body, notify === true))) throw fail(401, 'access_denied');
       return {};

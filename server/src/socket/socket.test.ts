@@ -236,16 +236,17 @@ describe('sealed sending', () => {
     sb.close();
   });
 
-  it('is limited per recipient with 429', async () => {
-    const own = await startTestServer({ sealedPerRecipientPerMinute: 2 });
+  it('is limited per sending address and recipient with 429, so one sender cannot use it up for all', async () => {
+    const own = await startTestServer({ sealedPerRecipientPerMinute: 2, trustProxy: '127.0.0.1' });
     try {
       const b = await register(own.url, own.invite!);
       await call(own.url, 'PUT', '/api/me/access', { token: b.token, json: { hash } });
-      const statuses = [];
-      for (let i = 0; i < 3; i++) {
-        statuses.push((await call(own.url, 'POST', '/api/sealed', { json: { to: b.id, body: 'x' }, headers: { 'x-velu-access': accessKey } })).status);
-      }
-      expect(statuses).toEqual([200, 200, 429]);
+      const send = async (from: string) =>
+        (await call(own.url, 'POST', '/api/sealed', { json: { to: b.id, body: 'x' }, headers: { 'x-velu-access': accessKey, 'x-forwarded-for': from } }))
+          .status;
+      const flood = [await send('203.0.113.9'), await send('203.0.113.9'), await send('203.0.113.9')];
+      expect(flood).toEqual([200, 200, 429]);
+      expect(await send('198.51.100.1')).toBe(200);
     } finally {
       await own.close();
     }

@@ -374,15 +374,15 @@ export class SqliteStore implements Store {
     return { opks: this.heldOpks(id), spk: r?.spk_id ?? null };
   }
 
-  takeBundle(id: string): Promise<Bundle | null> {
+  takeBundle(id: string, withOpk: boolean): Promise<Bundle | null> {
     return this.write(() => {
       const r = this.stmt('SELECT public_key, sig_key, spk_id, spk_pub, spk_sig FROM users WHERE id = ?').get(id) as
         | { public_key: string | null; sig_key: string | null; spk_id: number | null; spk_pub: string | null; spk_sig: string | null }
         | undefined;
       if (!r || !r.public_key || !r.sig_key || r.spk_id === null || !r.spk_pub || !r.spk_sig) return null;
-      const opk = this.stmt('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as
-        | OneTimePrekey
-        | undefined;
+      const opk = withOpk
+        ? (this.stmt('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as OneTimePrekey | undefined)
+        : undefined;
       if (opk) this.stmt("UPDATE opks SET taken = 1, pub = '' WHERE user_id = ? AND id = ?").run(id, opk.id);
       return { sigKey: r.sig_key, spk: { id: r.spk_id, pub: r.spk_pub, sig: r.spk_sig }, opk: opk ? { id: opk.id, pub: opk.pub } : null };
     });

@@ -107,8 +107,8 @@ export interface Store {
 
   putPrekeys(id: string, sigKey: string, spk: SignedPrekey, opks: OneTimePrekey[], max: number): Promise<number | 'too_many'>;
   prekeyStock(id: string): Promise<{ opks: number; spk: number | null }>;
-  /** Hands out the signed prekey and at most one one-time prekey, which is never handed out again. */
-  takeBundle(id: string): Promise<Bundle | null>;
+  /** Hands out the signed prekey and, when asked, at most one one-time prekey, which is never handed out again. */
+  takeBundle(id: string, withOpk: boolean): Promise<Bundle | null>;
 
   block(blocker: string, blocked: string): Promise<void>;
   unblock(blocker: string, blocked: string): Promise<void>;
