@@ -178,14 +178,14 @@ export class Connection implements Peer {
     if (!sender) return;
     const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
     const blocked = recipient ? await this.ctx.store.isBlocked(recipient.id, sender.id) : false;
-    if (!recipient || !this.ctx.hub.online(recipient.id)) {
-      if (f.action !== 'unavailable') {
+    if (!recipient || blocked || !this.ctx.hub.online(recipient.id)) {
+      // Only a ring is answered, and a blocked caller hears what it would hear from someone offline.
+      if (f.action === 'ring') {
         const from = recipient ? publicRecord(recipient) : { id: f.to };
         this.sendFrame({ type: 'call', from, callId: f.callId, action: 'unavailable' });
       }
       return;
     }
-    if (blocked) return;
     // `to` becomes `from` in its place; every other member goes on as it came.
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(f)) {

@@ -274,14 +274,55 @@ describe('calls', () => {
     sa.close();
   });
 
-  it('a blocked caller is answered as if the call went out, and nothing arrives', async () => {
+  // A frame after the call frame that is always answered: what the call frame drew came before it.
+  const callAnswers = async (s: Sock) => {
+    s.send({ type: 'send', id: 'probe', to: hub.id, body: 'probe' });
+    await s.next((f) => f.type === 'sent' && f.id === 'probe');
+    const answers = [];
+    while (s.pending().some((f) => f.type === 'call')) answers.push(await s.next('call'));
+    return answers;
+  };
+
+  it.each([
+    ['ring', true],
+    ['offer', false],
+    ['end', false],
+    ['media', false],
+  ])('a blocked caller gets the same answer to "%s" whether the blocker is online or not (unavailable: %s), and nothing arrives', async (action, unavailable) => {
     const [a, b] = await pair();
     await call(t.url, 'PUT', `/api/blocks/${a.id}`, { token: b.token });
     const sa = await online(t.url, a);
+    const answers = [];
+    for (const blockerOnline of [false, true]) {
+      const sb = blockerOnline ? await online(t.url, b) : null;
+      sa.send({ type: 'call', to: b.id, callId: `c-${action}`, action, data: 'x' });
+      answers.push(await callAnswers(sa));
+      await sleep(100);
+      if (sb) expect(sb.pending()).toEqual([]);
+      sb?.close();
+    }
+    const expected = unavailable ? [{ type: 'call', from: record(b), callId: `c-${action}`, action: 'unavailable' }] : [];
+    expect(answers).toEqual([expected, expected]);
+    sa.close();
+  });
+
+  it('only a ring to someone offline is answered "unavailable"; other actions to them draw nothing', async () => {
+    const [a, b] = await pair();
+    const sa = await online(t.url, a);
+    for (const action of ['accept', 'decline', 'busy', 'end', 'offer', 'answer', 'ice', 'media']) {
+      sa.send({ type: 'call', to: b.id, callId: 'c-off', action });
+      expect(await callAnswers(sa)).toEqual([]);
+    }
+    sa.close();
+  });
+
+  it.each(['dance', 'unavailable', 'Ring'])('a call frame with the action "%s" is refused and relayed to nobody', async (action) => {
+    const [a, b] = await pair();
+    const sa = await online(t.url, a);
     const sb = await online(t.url, b);
-    sa.send({ type: 'call', to: b.id, callId: 'c-3', action: 'ring', video: false });
-    await sleep(150);
-    expect(sa.pending()).toEqual([]);
+    sa.send({ type: 'call', to: b.id, callId: 'c-5', action });
+    expect(await sa.next()).toEqual({ type: 'error', code: 'bad_frame' });
+    await sleep(100);
     expect(sb.pending()).toEqual([]);
     sa.close();
     sb.close();
