@@ -1,5 +1,5 @@
 import { URL } from 'node:url';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -111,10 +111,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const config = options.config;
   const log = options.log ?? consoleLog;
   const now = options.now ?? Date.now;
-  await mkdir(config.data, { recursive: true });
+  // The data folder is the server's user's alone, also when it was made before with a looser mode.
+  await mkdir(config.data, { recursive: true, mode: 0o700 });
+  await chmod(config.data, 0o700);
   const packagesDir = config.packages || join(config.data, 'packages');
   await mkdir(packagesDir, { recursive: true });
-  const store = options.store ?? new SqliteStore(join(config.data, 'velu.db'), config.dbSync);
+  const store = options.store ?? new SqliteStore(join(config.data, 'velu.db'), { sync: config.dbSync, checkpointMs: config.checkpointMs });
   const blobs = new BlobFiles(join(config.data, 'blobs'), config.dbSync === 'full');
   await blobs.init();
 

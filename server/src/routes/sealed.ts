@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { sameHex, sha256Hex, USER_ID } from '../ids';
-import { relay } from '../relay';
+import { QUEUE_FULL_RETRY, relay } from '../relay';
 import { object, str, within } from './common';
 
 /**
@@ -29,8 +29,9 @@ export function sealedRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw fail(401, 'access_denied');
       }
       within(ctx.limits.sealedTo, `${req.ip}|${to}`);
-      if ((await ctx.store.queuedCount(to)) >= ctx.config.queueMax) throw fail(429, 'rate_limited', { retryAfter: 60 });
-      if (!(await relay(ctx, recipient, null, body, notify === true))) throw fail(401, 'access_denied');
+      const result = await relay(ctx, recipient, null, body, notify === true);
+      if (result === 'gone') throw fail(401, 'access_denied');
+      if (result === 'full') throw fail(429, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY });
       return {};
     },
   );

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import { sha256Hex, USER_ID } from '../ids';
 import { errorText } from '../log';
 import { ownRecord, publicRecord } from '../records';
-import { msgFrame, relay } from '../relay';
+import { msgFrame, QUEUE_FULL_RETRY, relay } from '../relay';
 import type { UserRow } from '../store/types';
 import type { CallFrame, FrameChecks, SendFrame } from './frames';
 import type { Delivery, Peer } from './hub';
@@ -159,8 +159,10 @@ export class Connection implements Peer {
     if (!recipient) return refuse('no_such_user');
     // A blocked sender is told what everyone is told; the message just never arrives.
     if (await this.ctx.store.isBlocked(recipient.id, sender.id)) return this.sendFrame({ type: 'sent', id: f.id });
-    if ((await this.ctx.store.queuedCount(recipient.id)) >= this.ctx.config.queueMax) return refuse('rate_limited', { retryAfter: 60 });
-    if (!(await relay(this.ctx, recipient, sender, f.body, f.notify === true))) return refuse('no_such_user');
+    const result = await relay(this.ctx, recipient, sender, f.body, f.notify === true);
+    if (result === 'gone') return refuse('no_such_user');
+    // Room comes back as the recipient acknowledges, which may take until it is next online.
+    if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
     this.sendFrame({ type: 'sent', id: f.id });
   }
 

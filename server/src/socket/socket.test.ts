@@ -216,6 +216,41 @@ describe('delivery until acknowledged', () => {
   });
 });
 
+describe('room in the queue', () => {
+  it("no sender takes more than its share of an offline recipient's queue, in messages or bytes; sealed sends fill what is left", async () => {
+    const own = await startTestServer({ queueMax: 8, queueMaxBytes: 4000, queueSharePercent: 50 });
+    try {
+      const c = await register(own.url, own.invite!);
+      const [a, b] = [await register(own.url, c), await register(own.url, c)];
+      const accessKey = key32();
+      await call(own.url, 'PUT', '/api/me/access', { token: c.token, json: { hash: createHash('sha256').update(accessKey).digest('hex') } });
+      const sends = async (s: Sock, bodies: string[]) => {
+        bodies.forEach((body, i) => s.send({ type: 'send', id: `s${i}`, to: c.id, body }));
+        const answers = [];
+        for (let i = 0; i < bodies.length; i++) answers.push((await s.next()).type === 'sent' ? 'sent' : 'limited');
+        return answers;
+      };
+      const sealed = async (body: string) =>
+        (await call(own.url, 'POST', '/api/sealed', { json: { to: c.id, body }, headers: { 'x-velu-access': accessKey } })).status;
+
+      const sa = await online(own.url, a);
+      const sb = await online(own.url, b);
+      expect(await sends(sa, ['1', '2', '3', '4', '5'])).toEqual(['sent', 'sent', 'sent', 'sent', 'limited']);
+      expect(await sends(sb, ['x'.repeat(1900), 'y'.repeat(200)])).toEqual(['sent', 'limited']);
+      expect(await sealed('z'.repeat(1500))).toBe(200);
+      expect(await sealed('z'.repeat(700))).toBe(429);
+
+      const sc = await online(own.url, c);
+      for (let i = 0; i < 6; i++) sc.send({ type: 'ack', seqs: [(await sc.next('msg')).seq] });
+      await sleep(100);
+      expect(await sends(sa, ['6'])).toEqual(['sent']);
+      [sa, sb, sc].forEach((x) => x.close());
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('sealed sending', () => {
   const accessKey = key32();
   const hash = createHash('sha256').update(accessKey, 'utf8').digest('hex');
