@@ -1,5 +1,6 @@
 import { URL } from 'node:url';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
@@ -73,6 +74,58 @@ function fastifyTrust(trust: ProxyTrust): FastifyServerOptions['trustProxy'] {
   return false;
 }
 
+const plainAddress = (a: string) => (a.startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a);
+
+/** Open connections per peer address; a trusted proxy speaks for many clients, so it is not counted. */
+function capConnections(app: FastifyInstance, max: number, trust: ProxyTrust): void {
+  if (max <= 0 || trust.kind === 'hops') return;
+  const proxies = new BlockList();
+  if (trust.kind === 'addresses') {
+    for (const a of trust.addresses) {
+      const [ip, bits] = a.split('/');
+      const family = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) proxies.addAddress(ip, family);
+      else proxies.addSubnet(ip, Number(bits), family);
+    }
+  }
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (proxies.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * A request body must be in whole within its time, a media upload within a longer one: a body
+ * trickled a byte at a time would otherwise hold its connection for ever.
+ */
+function bodyDeadlines(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    // A socket's upgrade request has no body, and the socket lives on after it.
+    if (req.raw.complete || req.headers.upgrade) return done();
+    const upload = req.method === 'POST' && req.routeOptions.url === '/api/blobs';
+    const timer = setTimeout(
+      () => {
+        if (!req.raw.complete) req.raw.socket.destroy();
+      },
+      upload ? config.uploadTimeoutMs : config.bodyTimeoutMs,
+    );
+    reply.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
+}
+
 function errorAnswers(app: FastifyInstance, log: ServerLog): void {
   app.setErrorHandler((error: FastifyError | Failure, req, reply) => {
     if (error instanceof Failure) {
@@ -135,15 +188,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     baseUrl: () => base,
   };
 
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger: false,
+    // A client that sends slowly, or not at all, gives up its connection instead of holding it.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    // Past this even an upload is cut off; other requests have less (`bodyDeadlines`).
+    requestTimeout: config.uploadTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
     // A stop closes kept-alive connections too, instead of waiting for their clients to drop them.
     forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     routerOptions: { maxParamLength: 200 },
-    trustProxy: fastifyTrust(proxyTrust(config.trustProxy)),
+    trustProxy: fastifyTrust(trust),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+
+  capConnections(app, config.connectionsPerAddress, trust);
+  bodyDeadlines(app, config);
 
   // An empty body with a JSON content type reads as no body, as if the header were absent.
   const json = app.getDefaultJsonParser('error', 'error');
