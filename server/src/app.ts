@@ -22,7 +22,7 @@ import { updateRoutes } from './routes/updates';
 import { userRoutes } from './routes/users';
 import { Connection } from './socket/connection';
 import { frameChecks } from './socket/frames';
-import { Hub } from './socket/hub';
+import { Hub, POLICY_CLOSE } from './socket/hub';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -230,8 +230,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const checks = frameChecks(config.envelopeMaxChars);
   const sockets = new Set<Connection>();
-  app.get('/ws', { websocket: true }, (ws) => {
-    const conn = new Connection(ctx, ws, checks);
+  // Sockets not signed in yet, by client address: each costs the server until its auth time-out.
+  const unsigned = new Map<string, number>();
+  app.get('/ws', { websocket: true }, (ws, req) => {
+    const address = req.ip;
+    const n = unsigned.get(address) ?? 0;
+    if (config.socketsPerAddress > 0 && n >= config.socketsPerAddress) {
+      ws.close(POLICY_CLOSE, 'too many connections');
+      return;
+    }
+    unsigned.set(address, n + 1);
+    const conn = new Connection(ctx, ws, checks, () => {
+      const left = (unsigned.get(address) ?? 1) - 1;
+      if (left > 0) unsigned.set(address, left);
+      else unsigned.delete(address);
+    });
     sockets.add(conn);
     ws.on('close', () => sockets.delete(conn));
   });

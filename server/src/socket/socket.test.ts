@@ -193,7 +193,11 @@ describe('delivery until acknowledged', () => {
     const sb = await online(t.url, b);
     sa.send({ type: 'send', id: 'live', to: b.id, body: 'live' });
     const bodies: string[] = [];
-    for (let i = 0; i < 521; i++) bodies.push((await sb.next('msg')).body);
+    for (let i = 0; i < 521; i++) {
+      const m = await sb.next('msg');
+      bodies.push(m.body);
+      sb.send({ type: 'ack', seqs: [m.seq] });
+    }
     expect(bodies).toEqual([...Array.from({ length: 520 }, (_, i) => `n${i}`), 'live']);
     sa.close();
     sb.close();
