@@ -61,7 +61,7 @@ export class Connection implements Peer {
       // Refusals wait their turn too, so that answers come in the order of the frames.
       this.chain = this.chain
         .then(() => {
-          if (wait) return this.refuseOverBudget(text, wait);
+          if (wait && !this.acksInFlight(text)) return this.refuseOverBudget(text, wait);
           if (isBinary) return this.sendFrame({ type: 'error', code: 'bad_frame' });
           return this.handle(text);
         })
@@ -117,6 +117,20 @@ export class Connection implements Peer {
     const f = this.onSettled;
     this.onSettled = () => undefined;
     f();
+  }
+
+  /**
+   * An ack of something this socket was sent is let through past the budget: refusing it would
+   * stall the window and bring the message again. There are at most a window of those.
+   */
+  private acksInFlight(text: string): boolean {
+    if (!text.startsWith('{"type":"ack"')) return false;
+    try {
+      const seqs = (JSON.parse(text) as { seqs?: unknown }).seqs;
+      return Array.isArray(seqs) && seqs.some((seq) => this.inFlight.has(seq as number));
+    } catch {
+      return false;
+    }
   }
 
   private refuseOverBudget(text: string, retryAfter: number): void {

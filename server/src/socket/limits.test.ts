@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { online, register, sleep, Sock, startTestServer, type Account, type TestServer } from '../../test/harness';
+import { createHash } from 'node:crypto';
+import { call, key32, online, register, sleep, Sock, startTestServer, type Account, type TestServer } from '../../test/harness';
 
 let t: TestServer | null = null;
 const socks: Sock[] = [];
@@ -91,6 +92,25 @@ describe('the budget of a socket', { timeout: 30000 }, () => {
       { type: 'error', code: 'rate_limited', retryAfter: expect.any(Number) },
     ]);
     expect(answers[19].retryAfter).toBeGreaterThanOrEqual(1);
+  });
+
+  it('acknowledgements of what the socket was sent go through past the budget, so a big backlog drains', async () => {
+    const { s, b } = await setUp({ socketFramesPerSecond: 1 });
+    // Sent sealed: a sender's socket has a burst of ten frames too.
+    const accessKey = key32();
+    await call(s.url, 'PUT', '/api/me/access', { token: b.token, json: { hash: createHash('sha256').update(accessKey).digest('hex') } });
+    for (let i = 0; i < 30; i++) {
+      const res = await call(s.url, 'POST', '/api/sealed', { json: { to: b.id, body: `n${i}` }, headers: { 'x-velu-access': accessKey } });
+      expect(res.status).toBe(200);
+    }
+    const sb = await signedIn(s.url, b);
+    for (let i = 0; i < 30; i++) sb.send({ type: 'ack', seqs: [(await sb.next('msg')).seq] });
+    sb.send({ type: 'ack', seqs: [123456] });
+    expect(await sb.next()).toMatchObject({ type: 'error', code: 'rate_limited' });
+    sb.close();
+    const again = await signedIn(s.url, b);
+    await sleep(200);
+    expect(again.pending()).toEqual([]);
   });
 
   it('bytes past the byte budget are refused the same way, call frames included', async () => {
