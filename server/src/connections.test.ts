@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from './config';
-import { call, register, startTestServer, type TestServer } from '../test/harness';
+import { call, online, register, sleep, startTestServer, type TestServer } from '../test/harness';
 
 let t: TestServer | null = null;
 const clients: Raw[] = [];
@@ -94,6 +94,18 @@ describe('slow clients', { timeout: 30000 }, () => {
     c.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
     expect(await closedByServer(c)).toBe(true);
     expect(c.received).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe('sockets and the HTTP time-outs', { timeout: 30000 }, () => {
+  it('a signed-in socket quiet for longer than every HTTP time-out stays open', async () => {
+    const s = await server({ headersTimeoutMs: 200, bodyTimeoutMs: 200, idleTimeoutMs: 200, uploadTimeoutMs: 200 });
+    const a = await register(s.url, s.invite!);
+    const sock = await online(s.url, a);
+    await sleep(1500);
+    sock.send({ type: 'send', id: 'late', to: a.id, body: 'x' });
+    expect(await sock.next('sent')).toEqual({ type: 'sent', id: 'late' });
+    sock.close();
   });
 });
 
