@@ -10,6 +10,7 @@ import type { Contact } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { dropOutbox, resendTo } from '../../engine/sync';
 import { addSystem, directThread, ensureDirectThread, myId, own, patchMessage, putContact } from './mutations';
+import { failedPatch } from './media';
 import { deleteChat } from './threads';
 import { keyNoticeAfter } from './trust';
 
@@ -149,7 +150,7 @@ export function markAccountsDeleted(userIds: readonly string[]): void {
     if (!direct) continue;
     const me = myId();
     for (const m of getState().messages[id] ?? []) {
-      if (m.senderId === me && m.kind !== 'system' && m.status === 'pending') patchMessage(id, m.id, { status: 'failed' });
+      if (m.senderId === me && m.kind !== 'system' && m.status === 'pending') patchMessage(id, m.id, failedPatch(m));
     }
     addSystem(id, { type: 'accountDeleted', peer: id });
   }

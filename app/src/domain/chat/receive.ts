@@ -22,6 +22,7 @@ import {
   patchThread,
   putThread,
 } from './mutations';
+import { failedPatch } from './media';
 import { markRead } from './send';
 import { groupChange, groupOwner } from './trust';
 
@@ -242,7 +243,7 @@ export function markSent(messageId: string): void {
 /** The server refused every entry of an own pending message: it will never arrive. */
 export function markFailed(messageId: string): void {
   const m = findMessage(messageId);
-  if (m && m.status === 'pending') patchMessage(m.threadId, m.id, { status: 'failed' });
+  if (m && m.status === 'pending') patchMessage(m.threadId, m.id, failedPatch(m));
 }
 
 export type { Sender };
