@@ -152,6 +152,18 @@ describe('"msg"', () => {
     expect(sent().map((s) => s.body.k)).toEqual(status === 'read' ? ['read'] : []);
   });
 
+  it.each<[string, () => Message | null, { id: string; author: string; text: string }]>([
+    ['an own message shows its stored author and text', () => own('ann', 'o1', { text: 'what I wrote' }), { id: 'o1', author: 'me', text: 'what I wrote' }],
+    ['a deleted message shows no text', () => own('ann', 'o1', { deleted: true, text: null }), { id: 'o1', author: 'me', text: '' }],
+    ['a photo without caption shows the word for photo', () => own('ann', 'o1', { kind: 'image', text: null }), { id: 'o1', author: 'me', text: 'Photo' }],
+    ['a message of another chat is not looked up', () => own('g1', 'o1', { text: 'group text' }), { id: 'o1', author: 'bob', text: 'claimed' }],
+    ['an unknown message keeps the claim', () => null, { id: 'o1', author: 'bob', text: 'claimed' }],
+  ])('a quote of %s', (_n, setUp, shown) => {
+    setUp();
+    handleBody(ANN, msg({ id: 'a1', reply: { id: 'o1', author: 'bob', text: 'claimed' } }));
+    expect(list('ann').find((m) => m.id === 'a1')!.reply).toEqual(shown);
+  });
+
   it('refuses to fill a direct chat whose id a group holds', () => {
     putThread(group({ id: 'cat', members: ['me', 'ann'] }));
     handleBody(from('cat'), msg({ id: 'c1' }));

@@ -3,7 +3,7 @@
 import { api } from '../../engine/api';
 import type { BodyKind, MessageBody } from '../../engine/body';
 import { log } from '../../engine/log';
-import type { Message, Thread } from '../../engine/records';
+import type { Message, ReplyRef, Thread } from '../../engine/records';
 import { getState } from '../../engine/state';
 import type { Sender } from '../../engine/sync';
 import { platform } from '../../platform';
@@ -23,7 +23,7 @@ import {
   putThread,
 } from './mutations';
 import { failedPatch } from './media';
-import { markRead } from './send';
+import { markRead, quoteOf } from './send';
 import { groupChange, groupOwner } from './trust';
 
 /** Received edits may be a little older than own ones, for the time on the way. */
@@ -85,6 +85,12 @@ function onHello(sender: Sender): void {
   if (direct?.created) addSystem(sender.id, { type: 'joined', peer: sender.id });
 }
 
+/** A quote of a message this phone holds shows what it holds, not what the sender claims. */
+function quoted(thread: Thread, reply: ReplyRef): ReplyRef {
+  const m = target(thread, reply.id);
+  return m && m.kind !== 'system' ? quoteOf(m) : reply;
+}
+
 function onMsg(sender: Sender, body: Body<'msg'>): void {
   if (findMessage(body.id)) return; // delivered again
   upsertContact(sender, !body.g);
@@ -99,7 +105,7 @@ function onMsg(sender: Sender, body: Body<'msg'>): void {
     ...blank(thread.id, sender.id, body.kind),
     id: body.id,
     text: body.text ?? null,
-    reply: body.reply ?? null,
+    reply: body.reply ? quoted(thread, body.reply) : null,
     blob: body.blob ?? null,
     once: body.once === true,
     timer: body.timer,

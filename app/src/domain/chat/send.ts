@@ -41,7 +41,8 @@ export function deliver(threadId: string, body: Outgoing, msgId: string | null =
   sendBody(recipientsOf(threadId), { ...body, ...groupField(threadId) } as MessageBody, msgId);
 }
 
-function quoteOf(m: Message): ReplyRef {
+/** How a message is quoted: by its stored author and text. */
+export function quoteOf(m: Message): ReplyRef {
   let text: string;
   if (m.deleted) text = '';
   else if (m.text) text = m.text;
