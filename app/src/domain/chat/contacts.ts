@@ -80,14 +80,13 @@ export function setContactAccessKey(userId: string, accessKey: string | null): v
 /** Saves the user as a contact and makes sure the direct thread exists; gives whether it was created. */
 export function ensureDirect(user: UserInfo): boolean {
   upsertContact(user, true);
-  return ensureDirectThread(user.id)?.created ?? false;
+  return ensureDirectThread(user.id).created;
 }
 
-/** Gives the thread to open, or null when no direct chat can exist under that id. */
-export function startDirect(user: UserInfo): string | null {
+/** Gives the thread to open. */
+export function startDirect(user: UserInfo): string {
   upsertContact(user, true);
   const direct = ensureDirectThread(user.id);
-  if (!direct) return null;
   if (direct.created) {
     addSystem(direct.thread.id, { type: 'request', peer: user.id });
     if (direct.thread.timer !== 0) addSystem(direct.thread.id, { type: 'timerOn', v: direct.thread.timer });

@@ -175,9 +175,11 @@ describe('ensureDirectThread', () => {
     expect(list('ann')).toEqual([]);
   });
 
-  it('refuses an id that a group holds', () => {
-    putThread(thread({ kind: 'group', members: ['me', 'bob'] }));
-    expect(ensureDirectThread('ann')).toBeNull();
-    expect(getState().threads.ann.kind).toBe('group');
+  it('moves a group that holds the id to an id of its own', () => {
+    putThread(thread({ kind: 'group', name: 'Taken', members: ['me', 'bob'] }));
+    expect(ensureDirectThread('ann')).toMatchObject({ created: true, thread: { id: 'ann', kind: 'direct' } });
+    const groups = Object.values(getState().threads).filter((t) => t.kind === 'group');
+    expect(groups).toMatchObject([{ name: 'Taken', members: ['me', 'bob'] }]);
+    expect(groups[0].id).not.toBe('ann');
   });
 });

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatPhone, contact, keyOf, lines, list, onDisk, sent, thread } from '../../../test/chat';
 import { manualClock, type ManualClock } from '../../../test/clock';
+import { startEndpoint, type Endpoint } from '../../../test/endpoint';
 import type { TestPhone } from '../../../test/phone';
 import type { DrivableAppState } from '../../platform/node';
 import type { GroupMember, MessageBody } from '../../engine/body';
@@ -8,6 +9,7 @@ import type { Message, Thread } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import type { Sender } from '../../engine/sync';
 import { putContact, putThread, addMessage, blank } from './mutations';
+import { startDirect } from './contacts';
 import { handleBody, markFailed, markSent } from './receive';
 
 let phone: TestPhone;
@@ -164,11 +166,6 @@ describe('"msg"', () => {
     expect(list('ann').find((m) => m.id === 'a1')!.reply).toEqual(shown);
   });
 
-  it('refuses to fill a direct chat whose id a group holds', () => {
-    putThread(group({ id: 'cat', members: ['me', 'ann'] }));
-    handleBody(from('cat'), msg({ id: 'c1' }));
-    expect(list('cat')).toEqual([]);
-  });
 });
 
 describe('"edit", "del" and "react"', () => {
@@ -274,6 +271,27 @@ describe('"timer" and "hello"', () => {
 });
 
 describe('"group"', () => {
+  // The server's user lookup answers for the ids in `users`; every other id is nobody's.
+  let ep: Endpoint;
+  let users: Set<string>;
+  let lookups: string[];
+  let lookup: ((id: string) => { status: number; body: unknown } | null) | null;
+  beforeEach(async () => {
+    ep = await startEndpoint();
+    users = new Set(['ann', 'bob', 'cat', 'dan', 'eve']);
+    lookups = [];
+    lookup = null;
+    ep.http = (req) => {
+      const id = decodeURIComponent(/^\/api\/users\/id\/([^/]+)$/.exec(req.url ?? '')?.[1] ?? '');
+      if (!id) return { status: 404, body: { error: 'not_found' } };
+      lookups.push(id);
+      if (lookup) return lookup(id);
+      return users.has(id) ? { status: 200, body: { id, username: `${id}_u`, displayName: id, key: null } } : { status: 404, body: { error: 'no_such_user' } };
+    };
+    setState({ session: { ...getState().session!, server: ep.url } });
+  });
+  afterEach(() => ep.stop());
+
   const body = (over: Partial<Extract<MessageBody, { k: 'group' }>> = {}): MessageBody => ({
     k: 'group',
     g: 'g2',
@@ -282,22 +300,22 @@ describe('"group"', () => {
     ...over,
   });
 
-  it('creates a new group owned by its sender with unsaved contacts for strangers, keeping known names', () => {
-    handleBody(ANN, body());
+  it('creates a new group owned by its sender with unsaved contacts for strangers, keeping known names', async () => {
+    await handleBody(ANN, body());
     expect(getState().threads.g2).toMatchObject({ kind: 'group', name: 'Crew', members: ['ann', 'me', 'cat'], owner: 'ann', timer: 0 });
     expect(getState().contacts.ann).toMatchObject({ username: 'ann_u', displayName: 'Ann', key: ANN.key });
     expect(getState().contacts.cat).toMatchObject({ username: 'cat_u', saved: false, key: null });
     expect(lines('g2')).toEqual([{ type: 'groupCreated', by: 'ann', name: 'Crew' }]);
   });
 
-  it('takes changes from the owner only, with one line per kind of change, keeping local fields', () => {
+  it('takes changes from the owner only, with one line per kind of change, keeping local fields', async () => {
     putThread(group({ timer: 300, unread: 2, muted: true, folder: 'work' }));
-    handleBody(BOB, body({ g: 'g1', name: 'Mine', members: [member('bob'), member('me')] }));
+    await handleBody(BOB, body({ g: 'g1', name: 'Mine', members: [member('bob'), member('me')] }));
     expect(warnings()).toContain('[velu] group change from non-owner ignored group=g1 sender=bob');
     expect(getState().threads.g1.members).toEqual(['me', 'ann', 'bob']);
 
     clock.advance(10);
-    handleBody(ANN, body({ g: 'g1', name: 'Renamed', members: [member('me'), member('ann'), member('cat'), member('dan')] }));
+    await handleBody(ANN, body({ g: 'g1', name: 'Renamed', members: [member('me'), member('ann'), member('cat'), member('dan')] }));
     expect(getState().threads.g1).toMatchObject({
       members: ['me', 'ann', 'cat', 'dan'], name: 'Renamed', owner: 'ann', timer: 300, unread: 2, muted: true, folder: 'work', updatedAt: clock.now(),
     });
@@ -308,19 +326,19 @@ describe('"group"', () => {
     ]);
   });
 
-  it('an accepted body that changes nothing adds no line but moves the group up', () => {
+  it('an accepted body that changes nothing adds no line but moves the group up', async () => {
     clock.advance(50);
-    handleBody(ANN, body({ g: 'g1', name: 'Team', members: [member('me'), member('ann'), member('bob')] }));
+    await handleBody(ANN, body({ g: 'g1', name: 'Team', members: [member('me'), member('ann'), member('bob')] }));
     expect(lines('g1')).toEqual([]);
     expect(getState().threads.g1.updatedAt).toBe(clock.now());
   });
 
-  it('owned by nobody, every change is refused; the first groupCreated line names the owner', () => {
+  it('owned by nobody, every change is refused; the first groupCreated line names the owner', async () => {
     putThread(group({ owner: null }));
-    handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
+    await handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
     expect(getState().threads.g1.name).toBe('Team');
     addMessage({ ...blank('g1', 'me', 'system'), sys: { type: 'groupCreated', by: 'ann', name: 'Team' } });
-    handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
+    await handleBody(ANN, body({ g: 'g1', name: 'X', members: [member('me'), member('ann')] }));
     expect(getState().threads.g1).toMatchObject({ name: 'X', owner: 'ann' });
   });
 
@@ -335,23 +353,72 @@ describe('"group"', () => {
     unchanged(() => handleBody(ANN, b));
   });
 
-  it('cannot capture the direct chat of a third person: the group is refused, the chat stays theirs', () => {
+  it('cannot capture the direct chat of a third person: the group is refused, the chat stays theirs', async () => {
     const first = { ...blank('bob', 'bob', 'text'), id: 'b1', text: 'from bob' };
     putThread(thread({ id: 'bob' }));
     addMessage(first);
-    handleBody(ANN, body({ g: 'bob', members: [member('ann'), member('me'), member('cat')] }));
-    handleBody(ANN, msg({ id: 'a1', g: 'bob', text: 'captured?' }));
-    handleBody(ANN, { k: 'del', id: 'b1', g: 'bob' });
+    await handleBody(ANN, body({ g: 'bob', members: [member('ann'), member('me'), member('cat')] }));
+    await handleBody(ANN, msg({ id: 'a1', g: 'bob', text: 'captured?' }));
+    await handleBody(ANN, { k: 'del', id: 'b1', g: 'bob' });
     expect(getState().threads.bob).toMatchObject({ kind: 'direct', members: [] });
     expect(list('bob')).toEqual([first]);
     expect(warnings()).toContain('[velu] group with a user id refused group=bob sender=ann');
   });
 
-  it('a group id of a stranger stays a group, and that stranger\'s direct message does not land in it', () => {
-    handleBody(ANN, body({ g: 'eve', members: [member('ann'), member('me')] }));
-    expect(getState().threads.eve.kind).toBe('group');
-    handleBody(from('eve'), msg({ id: 'e1', text: 'hi' }));
-    expect(list('eve').filter((m) => m.kind !== 'system')).toEqual([]);
+  it.each<[string, (id: string) => { status: number; body: unknown } | null, string | null]>([
+    ['a user of the server this phone does not know', (id) => ({ status: 200, body: { id, username: 'eve_u', displayName: 'Eve', key: null } }), null],
+    ['nobody, says the server', () => ({ status: 404, body: { error: 'no_such_user' } }), 'group'],
+    ['no user id at all, says the server', () => ({ status: 400, body: { error: 'bad_id' } }), 'group'],
+    ['unknown, since the server fails', () => ({ status: 500, body: { error: 'internal' } }), null],
+    ['unknown, since the connection drops', () => null, null],
+  ])('a new group whose id names %s', async (_n, answer, kind) => {
+    lookup = answer;
+    await handleBody(ANN, body({ g: 'eve', members: [member('ann'), member('me')] }));
+    expect(lookups).toEqual(['eve']);
+    expect(getState().threads.eve?.kind ?? null).toBe(kind);
+    if (!kind) expect(warnings()).toContain('[velu] group with a user id refused group=eve sender=ann');
+  });
+
+  it('a change to a group this phone holds asks the server nothing', async () => {
+    await handleBody(ANN, body({ g: 'g1', name: 'Renamed', members: [member('me'), member('ann')] }));
+    expect(getState().threads.g1.name).toBe('Renamed');
+    expect(lookups).toEqual([]);
+  });
+
+  it('a sender blocked while the server is asked changes nothing', async () => {
+    const pending = handleBody(ANN, body());
+    putContact(contact({ id: 'ann', username: 'ann_u', key: ANN.key, blocked: true }));
+    await pending;
+    expect(getState().threads.g2).toBeUndefined();
+  });
+
+  it('a group that already holds a person\'s id gives way to that person\'s direct chat, keeping its history', async () => {
+    // Stored before ids were checked with the server.
+    putThread(group({ id: 'eve', name: 'Taken', members: ['me', 'ann'] }));
+    addMessage({ ...blank('eve', 'ann', 'text'), id: 'a1', text: 'in the group' });
+    await handleBody(from('eve'), msg({ id: 'e1', text: 'really eve' }));
+    expect(getState().threads.eve).toMatchObject({ kind: 'direct', members: [] });
+    expect(list('eve').map((m) => m.text)).toEqual(['really eve']);
+    const moved = Object.values(getState().threads).find((t) => t.name === 'Taken')!;
+    expect(moved).toMatchObject({ kind: 'group', members: ['me', 'ann'] });
+    expect(list(moved.id)).toMatchObject([{ id: 'a1', threadId: moved.id, text: 'in the group' }]);
+    expect(warnings()).toContain('[velu] group moved off a person\'s id group=eve');
+    // Bodies for the old id no longer reach the group, and the move is on disk.
+    await handleBody(ANN, msg({ id: 'a2', g: 'eve', text: 'still here?' }));
+    expect(list(moved.id)).toHaveLength(1);
+    const disk = await onDisk();
+    expect(disk.threads.find((t) => t.id === 'eve')).toMatchObject({ kind: 'direct' });
+    expect(disk.messages.filter((m) => m.threadId === moved.id).map((m) => m.id)).toEqual(['a1']);
+  });
+
+  it.each([
+    ['starting a chat', () => startDirect({ id: 'eve', username: 'eve_u', displayName: 'Eve' })],
+    ['a hello', () => handleBody(from('eve'), { k: 'hello' })],
+  ])('%s with a person whose id a group holds opens their direct chat', async (_n, act) => {
+    putThread(group({ id: 'eve', name: 'Taken', members: ['me', 'ann'] }));
+    await act();
+    expect(getState().threads.eve.kind).toBe('direct');
+    expect(Object.values(getState().threads).filter((t) => t.name === 'Taken')).toHaveLength(1);
   });
 });
 

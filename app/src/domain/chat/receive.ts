@@ -1,6 +1,6 @@
 // Every body another phone sends ends here, one at a time: first the drops that decide
 // whether it is trusted at all, then one handler per kind.
-import { api } from '../../engine/api';
+import { ApiError, api } from '../../engine/api';
 import type { BodyKind, MessageBody } from '../../engine/body';
 import { log } from '../../engine/log';
 import type { Message, ReplyRef, Thread } from '../../engine/records';
@@ -17,6 +17,7 @@ import {
   findMessage,
   isReservedKey,
   myId,
+  own,
   patchMessage,
   patchMessages,
   patchThread,
@@ -82,7 +83,7 @@ function onProfile(sender: Sender): void {
 function onHello(sender: Sender): void {
   upsertContact(sender, true);
   const direct = ensureDirectThread(sender.id);
-  if (direct?.created) addSystem(sender.id, { type: 'joined', peer: sender.id });
+  if (direct.created) addSystem(sender.id, { type: 'joined', peer: sender.id });
 }
 
 /** A quote of a message this phone holds shows what it holds, not what the sender claims. */
@@ -94,7 +95,7 @@ function quoted(thread: Thread, reply: ReplyRef): ReplyRef {
 function onMsg(sender: Sender, body: Body<'msg'>): void {
   if (findMessage(body.id)) return; // delivered again
   upsertContact(sender, !body.g);
-  if (!body.g && !ensureDirectThread(sender.id)) return;
+  if (!body.g) ensureDirectThread(sender.id);
   let thread = conversation(sender, body);
   if (!thread) return;
   if (body.timer !== thread.timer) {
@@ -167,19 +168,52 @@ function onTimer(sender: Sender, body: Body<'timer'>): void {
   addSystem(thread.id, { type: 'timer', by: sender.id, v: body.t });
 }
 
-function onGroup(sender: Sender, body: Body<'group'>): void {
+/**
+ * Whether the server may hold a person under that id. Only an answer that nobody has it, or
+ * that it is no user id at all, clears it: a failed lookup refuses the group.
+ */
+async function heldByUser(id: string): Promise<boolean> {
+  try {
+    await api.userById(id);
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError && (error.status === 404 || (error.status === 400 && error.code === 'bad_id'))) return false;
+    log.warn('group id check failed', { group: id, error });
+    return true;
+  }
+}
+
+function onGroup(sender: Sender, body: Body<'group'>): void | Promise<void> {
   const s = getState();
   const me = myId();
   const members = [...new Set(body.members.map((m) => m.id))];
   // Direct chats and groups share one id space: a group may never take the id of a person,
   // or it would capture that person's direct chat.
-  if (body.g === me || body.g === sender.id || members.includes(body.g) || s.contacts[body.g]) {
+  if (body.g === me || body.g === sender.id || members.includes(body.g) || own(s.contacts, body.g)) {
     log.warn('group with a user id refused', { group: body.g, sender: sender.id });
     return;
   }
   if (!members.includes(me) || !members.includes(sender.id)) return;
-  const existing = s.threads[body.g] ?? null;
-  if (existing && existing.kind !== 'group') return;
+  const existing = own(s.threads, body.g) ?? null;
+  if (existing) {
+    if (existing.kind === 'group') applyGroup(sender, body, members, existing);
+    return;
+  }
+  // A new group id is checked with the server, since this phone knows only some of its users.
+  return heldByUser(body.g).then((held) => {
+    if (held) {
+      log.warn('group with a user id refused', { group: body.g, sender: sender.id });
+      return;
+    }
+    // The state may have moved on during the lookup.
+    const now = getState();
+    if (dropped(sender, body) || own(now.contacts, body.g) || own(now.threads, body.g)) return;
+    applyGroup(sender, body, members, null);
+  });
+}
+
+function applyGroup(sender: Sender, body: Body<'group'>, members: string[], existing: Thread | null): void {
+  const me = myId();
   const owner = existing ? groupOwner(existing) : sender.id;
   const change = existing ? groupChange(existing, owner, sender.id, members, body.name) : null;
   if (change && !change.accept) {
@@ -219,7 +253,7 @@ function onLeave(sender: Sender, body: Body<'leave'>): void {
   patchThread(thread.id, { members: thread.members.filter((id) => id !== sender.id) });
 }
 
-const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void } = {
+const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void | Promise<void> } = {
   profile: onProfile,
   hello: onHello,
   msg: onMsg,
@@ -233,11 +267,15 @@ const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void } = {
   reset: () => {}, // the session repair it belongs to is the transport's
 };
 
-/** Applies one received, validated body; a refused or inapplicable body changes nothing. */
-export function handleBody(sender: Sender, body: MessageBody): void {
+/**
+ * Applies one received, validated body; a refused or inapplicable body changes nothing.
+ * Gives a promise only while it waits for the server (a new group's id); the transport
+ * waits for it before acknowledging.
+ */
+export function handleBody(sender: Sender, body: MessageBody): void | Promise<void> {
   if (dropped(sender, body)) return;
-  const handle = handlers[body.k] as ((s: Sender, b: MessageBody) => void) | undefined;
-  handle?.(sender, body);
+  const handle = handlers[body.k] as ((s: Sender, b: MessageBody) => void | Promise<void>) | undefined;
+  return handle?.(sender, body);
 }
 
 /** An own pending message was delivered to every recipient. */
