@@ -9,6 +9,7 @@ import { isPublicKey } from '../../engine/random';
 import type { Contact } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { dropOutbox, resendTo } from '../../engine/sync';
+import { plainName } from '../names';
 import { addSystem, directThread, ensureDirectThread, myId, own, patchMessage, putContact } from './mutations';
 import { failedPatch } from './media';
 import { deleteChat } from './threads';
@@ -30,7 +31,7 @@ export function upsertContact(user: UserInfo, saved = false, keepNames = false):
   const old = own(getState().contacts, user.id) ?? null;
   const keep = old !== null && keepNames;
   const username = keep ? old.username : text(user.username, old?.username ?? '');
-  const displayName = keep ? old.displayName : text(user.displayName, old?.displayName ?? '');
+  const displayName = keep ? old.displayName : plainName(text(user.displayName, old?.displayName ?? ''));
   const incomingKey = keep ? null : user.key;
   // A missing or malformed key never replaces or clears a known one.
   const key = isPublicKey(incomingKey) ? incomingKey : (old?.key ?? null);

@@ -40,6 +40,12 @@ describe('upsertContact', () => {
     expect((await onDisk()).contacts).toEqual([c]);
   });
 
+  it('keeps a display name as it is shown: without hidden characters and within the codec\'s limit', async () => {
+    const c = upsertContact({ id: 'eve', username: 'eve', displayName: `\u202E${'😀'.repeat(40)}` });
+    expect(c.displayName).toBe('😀'.repeat(32));
+    expect((await onDisk()).contacts[0].displayName).toBe('😀'.repeat(32));
+  });
+
   it.each([
     ['missing', undefined],
     ['malformed', 'not-a-key'],

@@ -308,6 +308,13 @@ describe('"group"', () => {
     expect(lines('g2')).toEqual([{ type: 'groupCreated', by: 'ann', name: 'Crew' }]);
   });
 
+  it('keeps the group name and the names of new members without hidden characters', async () => {
+    await handleBody(ANN, body({ name: '\u202ECrew', members: [member('ann'), member('me'), { id: 'cat', username: 'cat_u', displayName: 'c\u200Bat' }] }));
+    expect(getState().threads.g2.name).toBe('Crew');
+    expect(lines('g2')).toEqual([{ type: 'groupCreated', by: 'ann', name: 'Crew' }]);
+    expect(getState().contacts.cat.displayName).toBe('cat');
+  });
+
   it('takes changes from the owner only, with one line per kind of change, keeping local fields', async () => {
     putThread(group({ timer: 300, unread: 2, muted: true, folder: 'work' }));
     await handleBody(BOB, body({ g: 'g1', name: 'Mine', members: [member('bob'), member('me')] }));

@@ -7,6 +7,7 @@ import type { Message, ReplyRef, Thread } from '../../engine/records';
 import { getState } from '../../engine/state';
 import type { Sender } from '../../engine/sync';
 import { platform } from '../../platform';
+import { plainName } from '../names';
 import { upsertContact, type UserInfo } from './contacts';
 import {
   addMessage,
@@ -214,8 +215,9 @@ function onGroup(sender: Sender, body: Body<'group'>): void | Promise<void> {
 
 function applyGroup(sender: Sender, body: Body<'group'>, members: string[], existing: Thread | null): void {
   const me = myId();
+  const name = plainName(body.name).trim();
   const owner = existing ? groupOwner(existing) : sender.id;
-  const change = existing ? groupChange(existing, owner, sender.id, members, body.name) : null;
+  const change = existing ? groupChange(existing, owner, sender.id, members, name) : null;
   if (change && !change.accept) {
     log.warn('group change from non-owner ignored', { group: body.g, sender: sender.id });
     return;
@@ -229,7 +231,7 @@ function applyGroup(sender: Sender, body: Body<'group'>, members: string[], exis
   putThread({
     id: body.g,
     kind: 'group',
-    name: body.name,
+    name,
     members,
     timer: existing?.timer ?? 0,
     unread: existing?.unread ?? 0,
@@ -239,12 +241,12 @@ function applyGroup(sender: Sender, body: Body<'group'>, members: string[], exis
     owner,
   });
   if (!change) {
-    addSystem(body.g, { type: 'groupCreated', by: sender.id, name: body.name });
+    addSystem(body.g, { type: 'groupCreated', by: sender.id, name });
     return;
   }
   if (change.added?.length) addSystem(body.g, { type: 'membersAdded', by: sender.id, peers: change.added });
   if (change.removed?.length) addSystem(body.g, { type: 'membersRemoved', by: sender.id, peers: change.removed });
-  if (change.renamed) addSystem(body.g, { type: 'groupRenamed', by: sender.id, name: body.name });
+  if (change.renamed) addSystem(body.g, { type: 'groupRenamed', by: sender.id, name });
 }
 
 function onLeave(sender: Sender, body: Body<'leave'>): void {
