@@ -21,7 +21,7 @@ interface ServerUser {
 
 function saveMe(session: Session, username: string, displayName: string): void {
   const next: Session = { ...session, me: { ...session.me, username, displayName: plainName(displayName) } };
-  store.kv('session', JSON.stringify(next));
+  void store.kv('session', JSON.stringify(next));
   setState({ session: next });
 }
 
