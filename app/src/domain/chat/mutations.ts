@@ -73,9 +73,9 @@ function moveGroupAway(group: Thread): void {
     const { [group.id]: _m, ...messages } = s.messages;
     return { threads: { ...threads, [id]: moved }, messages: { ...messages, [id]: list } };
   });
-  store.removeThread(group.id);
-  store.thread(moved);
-  for (const m of list) store.message(m);
+  void store.removeThread(group.id);
+  void store.thread(moved);
+  for (const m of list) void store.message(m);
   log.warn('group moved off a person\'s id', { group: group.id });
 }
 

@@ -44,9 +44,10 @@ beforeEach(async () => {
 
 const warnings = () => phone.lines.filter((l) => l.level === 'warn').map((l) => l.line);
 
-function unchanged(act: () => void) {
+/** A refusal is made at once, without asking the server. */
+function unchanged(act: () => unknown) {
   const before = getState();
-  act();
+  expect(act()).toBeUndefined();
   const after = getState();
   expect(after.contacts).toBe(before.contacts);
   expect(after.threads).toBe(before.threads);
@@ -63,11 +64,11 @@ describe('drop rules', () => {
     { k: 'timer', t: 300 },
   ];
 
-  it.each(kinds.map((b) => [b.k, b]))('a "%s" from the own id changes nothing', (_k, body) => {
+  it.each(kinds.map((b) => [b.k, b]))('a "%s" from the own id changes nothing', async (_k, body) => {
     unchanged(() => handleBody(from('me'), body));
   });
 
-  it.each(kinds.map((b) => [b.k, b]))('a "%s" from a blocked contact changes nothing', (_k, body) => {
+  it.each(kinds.map((b) => [b.k, b]))('a "%s" from a blocked contact changes nothing', async (_k, body) => {
     putContact(contact({ id: 'ann', username: 'ann_u', key: ANN.key, blocked: true }));
     unchanged(() => handleBody(ANN, body));
   });
@@ -82,7 +83,7 @@ describe('drop rules', () => {
     { k: 'leave', g: 'g1' },
   ];
 
-  it.each(grouped.map((b) => [b.k, b]))('a "%s" in a group that does not list the sender changes nothing', (_k, body) => {
+  it.each(grouped.map((b) => [b.k, b]))('a "%s" in a group that does not list the sender changes nothing', async (_k, body) => {
     own('g1', 'o1');
     unchanged(() => handleBody(from('cat'), body));
   });
@@ -90,7 +91,7 @@ describe('drop rules', () => {
   it.each([
     ['the id of a direct chat', 'ann'],
     ['the id of a group this phone does not hold', 'nowhere'],
-  ])('a body carrying %s is dropped', (_n, g) => {
+  ])('a body carrying %s is dropped', async (_n, g) => {
     own('ann', 'o1');
     for (const body of grouped) unchanged(() => handleBody(ANN, { ...body, g } as MessageBody));
   });
@@ -103,7 +104,7 @@ describe('ids that name built-in members', () => {
     ['a group named "toString"', ANN, (): MessageBody => ({ k: 'group', g: 'toString', name: 'X', members: [member('me'), member('ann')] })],
     ['a member named "constructor"', ANN, (): MessageBody => ({ k: 'group', g: 'g9', name: 'X', members: [member('me'), member('ann'), member('constructor')] })],
     ['a message for the group "hasOwnProperty"', ANN, () => msg({ g: 'hasOwnProperty' })],
-  ])('%s is dropped', (_n, sender, body) => {
+  ])('%s is dropped', async (_n, sender, body) => {
     unchanged(() => handleBody(sender, body()));
     expect(Object.keys(getState().contacts).sort()).toEqual(['ann', 'bob']);
   });
@@ -113,7 +114,7 @@ describe('"msg"', () => {
   it('from a stranger makes a saved contact and a direct chat with the default timer, then brings it to the sender\'s timer', async () => {
     setState({ settings: { ...getState().settings, defaultTimer: 300 } });
     const cat = from('cat');
-    handleBody(cat, msg({ id: 'c1', timer: 3600 }));
+    await handleBody(cat, msg({ id: 'c1', timer: 3600 }));
     expect(getState().contacts.cat).toMatchObject({ saved: true, key: cat.key, username: 'cat_u' });
     expect(getState().threads.cat).toMatchObject({ kind: 'direct', timer: 3600, unread: 1 });
     expect(list('cat').map((m) => m.sys ?? m.text)).toEqual([{ type: 'timer', by: 'cat', v: 3600 }, 'hello']);
@@ -122,20 +123,20 @@ describe('"msg"', () => {
     expect(disk.messages).toEqual(list('cat'));
   });
 
-  it('delivered twice is added once', () => {
-    handleBody(ANN, msg());
-    handleBody(ANN, msg({ text: 'again' }));
+  it('delivered twice is added once', async () => {
+    await handleBody(ANN, msg());
+    await handleBody(ANN, msg({ text: 'again' }));
     expect(list('ann').map((m) => m.text)).toEqual(['hello']);
     expect(getState().threads.ann.unread).toBe(1);
   });
 
-  it('with a sending time in the future is stored at the arrival time', () => {
-    handleBody(ANN, msg({ at: clock.now() + 60_000 }));
+  it('with a sending time in the future is stored at the arrival time', async () => {
+    await handleBody(ANN, msg({ at: clock.now() + 60_000 }));
     expect(list('ann')[0].createdAt).toBe(clock.now());
   });
 
-  it('in a group does not save its sender as a contact', () => {
-    handleBody(BOB, msg({ g: 'g1' }));
+  it('in a group does not save its sender as a contact', async () => {
+    await handleBody(BOB, msg({ g: 'g1' }));
     expect(getState().contacts.bob.saved).toBe(false);
     expect(list('g1')[0]).toMatchObject({ threadId: 'g1', senderId: 'bob' });
   });
@@ -145,10 +146,10 @@ describe('"msg"', () => {
     ['open but locked', true, true, 'active', 1, 'sent'],
     ['open but in the background', true, false, 'background', 1, 'sent'],
     ['not open', false, false, 'active', 1, 'sent'],
-  ] as const)('for the chat that is %s', (_n, open, locked, app, unread, status) => {
+  ] as const)('for the chat that is %s', async (_n, open, locked, app, unread, status) => {
     (phone.platform.appState as DrivableAppState).set(app);
     setState({ openThread: open ? 'ann' : null, locked });
-    handleBody(ANN, msg());
+    await handleBody(ANN, msg());
     expect(getState().threads.ann.unread).toBe(unread);
     expect(list('ann')[0].status).toBe(status);
     expect(sent().map((s) => s.body.k)).toEqual(status === 'read' ? ['read'] : []);
@@ -160,9 +161,9 @@ describe('"msg"', () => {
     ['a photo without caption shows the word for photo', () => own('ann', 'o1', { kind: 'image', text: null }), { id: 'o1', author: 'me', text: 'Photo' }],
     ['a message of another chat is not looked up', () => own('g1', 'o1', { text: 'group text' }), { id: 'o1', author: 'bob', text: 'claimed' }],
     ['an unknown message keeps the claim', () => null, { id: 'o1', author: 'bob', text: 'claimed' }],
-  ])('a quote of %s', (_n, setUp, shown) => {
+  ])('a quote of %s', async (_n, setUp, shown) => {
     setUp();
-    handleBody(ANN, msg({ id: 'a1', reply: { id: 'o1', author: 'bob', text: 'claimed' } }));
+    await handleBody(ANN, msg({ id: 'a1', reply: { id: 'o1', author: 'bob', text: 'claimed' } }));
     expect(list('ann').find((m) => m.id === 'a1')!.reply).toEqual(shown);
   });
 
@@ -178,10 +179,10 @@ describe('"edit", "del" and "react"', () => {
   it.each([
     [960_000, 'changed'],
     [960_001, 'theirs'],
-  ])('an edit %i ms after the message gives "%s"', (age, text) => {
+  ])('an edit %i ms after the message gives "%s"', async (age, text) => {
     theirs();
     clock.advance(age);
-    handleBody(ANN, { k: 'edit', id: 't1', text: 'changed' });
+    await handleBody(ANN, { k: 'edit', id: 't1', text: 'changed' });
     expect(list('ann')[0].text).toBe(text);
   });
 
@@ -189,83 +190,83 @@ describe('"edit", "del" and "react"', () => {
     ['by someone else', () => handleBody(BOB, { k: 'edit', id: 't1', text: 'x' })],
     ['of a deleted message', () => {
       setState({ messages: { ann: [{ ...list('ann')[0], deleted: true, text: null }] } });
-      handleBody(ANN, { k: 'edit', id: 't1', text: 'x' });
+      return handleBody(ANN, { k: 'edit', id: 't1', text: 'x' });
     }],
     ['from another conversation', () => handleBody(ANN, { k: 'edit', id: 't1', text: 'x', g: 'g1' })],
-  ])('an edit %s is ignored', (_n, act) => {
+  ])('an edit %s is ignored', async (_n, act) => {
     theirs();
-    act();
+    await act();
     expect(list('ann')[0].edited).toBe(false);
   });
 
-  it('a deletion by the author leaves a tombstone; by anyone else it is ignored', () => {
+  it('a deletion by the author leaves a tombstone; by anyone else it is ignored', async () => {
     theirs({ reactions: { me: 'heart' }, reply: { id: 'x', author: 'me', text: 'q' } });
-    handleBody(BOB, { k: 'del', id: 't1' });
+    await handleBody(BOB, { k: 'del', id: 't1' });
     expect(list('ann')[0].deleted).toBe(false);
-    handleBody(ANN, { k: 'del', id: 't1' });
+    await handleBody(ANN, { k: 'del', id: 't1' });
     expect(list('ann')[0]).toMatchObject({ deleted: true, text: null, reply: null, blob: null, reactions: {} });
   });
 
-  it('a reaction is set, replaced and withdrawn per sender, and ignored on a tombstone', () => {
+  it('a reaction is set, replaced and withdrawn per sender, and ignored on a tombstone', async () => {
     own('g1', 'o1');
-    handleBody(ANN, { k: 'react', id: 'o1', r: 'heart', g: 'g1' });
-    handleBody(BOB, { k: 'react', id: 'o1', r: 'fire', g: 'g1' });
-    handleBody(ANN, { k: 'react', id: 'o1', r: 'smiley', g: 'g1' });
+    await handleBody(ANN, { k: 'react', id: 'o1', r: 'heart', g: 'g1' });
+    await handleBody(BOB, { k: 'react', id: 'o1', r: 'fire', g: 'g1' });
+    await handleBody(ANN, { k: 'react', id: 'o1', r: 'smiley', g: 'g1' });
     expect(list('g1')[0].reactions).toEqual({ ann: 'smiley', bob: 'fire' });
-    handleBody(BOB, { k: 'react', id: 'o1', r: null, g: 'g1' });
+    await handleBody(BOB, { k: 'react', id: 'o1', r: null, g: 'g1' });
     expect(list('g1')[0].reactions).toEqual({ ann: 'smiley' });
     own('g1', 'o2', { deleted: true, text: null });
-    handleBody(ANN, { k: 'react', id: 'o2', r: 'heart', g: 'g1' });
+    await handleBody(ANN, { k: 'react', id: 'o2', r: 'heart', g: 'g1' });
     expect(list('g1')[1].reactions).toEqual({});
   });
 });
 
 describe('"read"', () => {
-  it('turns an own message in a direct chat "read", and skips others\' messages and system lines', () => {
+  it('turns an own message in a direct chat "read", and skips others\' messages and system lines', async () => {
     own('ann', 'o1', { status: 'pending' });
     const t1 = { ...blank('ann', 'ann', 'text'), id: 't1' };
     addMessage(t1);
-    handleBody(ANN, { k: 'read', ids: ['o1', 't1', 'unknown'] });
+    await handleBody(ANN, { k: 'read', ids: ['o1', 't1', 'unknown'] });
     expect(list('ann')[0]).toMatchObject({ status: 'read', readBy: ['ann'] });
     expect(list('ann')[1]).toEqual(t1);
   });
 
-  it('in a group of four needs every other member, and a "leave" needs one fewer', () => {
+  it('in a group of four needs every other member, and a "leave" needs one fewer', async () => {
     putThread(group({ members: ['me', 'ann', 'bob', 'cat'] }));
     own('g1', 'o1', { status: 'pending' });
     own('g1', 'o2', { status: 'sent' });
-    handleBody(ANN, { k: 'read', ids: ['o1', 'o2'], g: 'g1' });
+    await handleBody(ANN, { k: 'read', ids: ['o1', 'o2'], g: 'g1' });
     expect(list('g1').map((m) => m.status)).toEqual(['sent', 'sent']);
-    handleBody(ANN, { k: 'read', ids: ['o1'], g: 'g1' });
+    await handleBody(ANN, { k: 'read', ids: ['o1'], g: 'g1' });
     expect(list('g1')[0].readBy).toEqual(['ann']);
-    handleBody(BOB, { k: 'read', ids: ['o1'], g: 'g1' });
+    await handleBody(BOB, { k: 'read', ids: ['o1'], g: 'g1' });
     expect(list('g1')[0].status).toBe('sent');
-    handleBody(from('cat'), { k: 'read', ids: ['o1'], g: 'g1' });
+    await handleBody(from('cat'), { k: 'read', ids: ['o1'], g: 'g1' });
     expect(list('g1')[0]).toMatchObject({ status: 'read', readBy: ['ann', 'bob', 'cat'] });
 
-    handleBody(from('cat'), { k: 'leave', g: 'g1' });
+    await handleBody(from('cat'), { k: 'leave', g: 'g1' });
     expect(getState().threads.g1.members).toEqual(['me', 'ann', 'bob']);
     expect(lines('g1')).toEqual([]);
-    handleBody(BOB, { k: 'read', ids: ['o2'], g: 'g1' });
+    await handleBody(BOB, { k: 'read', ids: ['o2'], g: 'g1' });
     expect(list('g1')[1].status).toBe('read');
   });
 });
 
 describe('"timer" and "hello"', () => {
-  it('a timer change adds a line by the sender; the same timer changes nothing', () => {
-    handleBody(ANN, { k: 'timer', t: 86400 });
-    handleBody(ANN, { k: 'timer', t: 86400 });
+  it('a timer change adds a line by the sender; the same timer changes nothing', async () => {
+    await handleBody(ANN, { k: 'timer', t: 86400 });
+    await handleBody(ANN, { k: 'timer', t: 86400 });
     expect(getState().threads.ann.timer).toBe(86400);
     expect(lines('ann')).toEqual([{ type: 'timer', by: 'ann', v: 86400 }]);
   });
 
-  it('a hello saves the sender and adds "joined" only to a new chat', () => {
+  it('a hello saves the sender and adds "joined" only to a new chat', async () => {
     const dan = from('dan');
-    handleBody(dan, { k: 'hello' });
-    handleBody(dan, { k: 'hello' });
+    await handleBody(dan, { k: 'hello' });
+    await handleBody(dan, { k: 'hello' });
     expect(getState().contacts.dan.saved).toBe(true);
     expect(lines('dan')).toEqual([{ type: 'joined', peer: 'dan' }]);
-    handleBody(ANN, { k: 'hello' });
+    await handleBody(ANN, { k: 'hello' });
     expect(lines('ann')).toEqual([]);
   });
 });
@@ -356,7 +357,7 @@ describe('"group"', () => {
     ['has the sender\'s id as its id', body({ g: 'ann' })],
     ['has a member\'s id as its id', body({ g: 'cat' })],
     ['has the id of a third person who is a contact', body({ g: 'bob' })],
-  ])('a group body that %s is refused', (_n, b) => {
+  ])('a group body that %s is refused', async (_n, b) => {
     unchanged(() => handleBody(ANN, b));
   });
 
@@ -430,7 +431,7 @@ describe('"group"', () => {
 });
 
 describe('markSent and markFailed', () => {
-  it('move only a pending message', () => {
+  it('move only a pending message', async () => {
     own('ann', 'p1', { status: 'pending' });
     own('ann', 'p2', { status: 'read' });
     own('ann', 'p3', { status: 'pending' });
