@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, online, register, startTestServer, type TestServer } from '../../test/harness';
+import { SqliteBinding as Database } from './sqlite';
 
 let dir = '';
 let t: TestServer | null = null;

@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import Database from 'better-sqlite3-multiple-ciphers';
 import type {
   Bundle,
   InviteProblem,
@@ -16,6 +16,9 @@ import type {
   UserRow,
 } from './types';
 import { inviteProblem } from './types';
+
+/** The SQLite binding of the store, for tests that shape a database as an older server left it. */
+export { Database as SqliteBinding };
 
 const SCHEMA_VERSION = 2;
 
