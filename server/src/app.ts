@@ -18,6 +18,7 @@ import { blobRoutes } from './routes/blobs';
 import { inviteRoutes, inviteUrl, newInvite } from './routes/invites';
 import { miscRoutes } from './routes/misc';
 import { sealedRoutes } from './routes/sealed';
+import { SealedShares } from './sealedshares';
 import { updateRoutes } from './routes/updates';
 import { userRoutes } from './routes/users';
 import { Connection } from './socket/connection';
@@ -182,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push: options.push ?? logPushSender(log),
     log,
     limits: limitsFor(config, now),
+    sealedShares: new SealedShares(),
     packagesDir,
     version: await serverVersion(),
     now,
@@ -287,6 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .sweep({ now: t, messagesBefore: days(config.messageTtlDays), blobsBefore: days(config.blobTtlDays), invitesBefore: t - 30 * DAY_MS })
       .then((gone) => Promise.all(gone.map((id) => blobs.remove(id))))
       .catch((error) => log.error('clean-up failed', { error: errorText(error) }));
+    if (config.messageTtlDays > 0) ctx.sealedShares.sweep(days(config.messageTtlDays));
     for (const l of Object.values(ctx.limits)) l.prune();
   });
   const stopWatching = watchPackages(packagesDir, config.packagesPollMs, (p) => {

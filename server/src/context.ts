@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { ServerLog } from './log';
 import type { PushSender } from './push';
 import type { RateLimiter } from './ratelimit';
+import type { SealedShares } from './sealedshares';
 import type { Hub } from './socket/hub';
 import type { Store } from './store/types';
 
@@ -34,6 +35,7 @@ export interface Ctx {
   push: PushSender;
   log: ServerLog;
   limits: Limits;
+  sealedShares: SealedShares;
   packagesDir: string;
   version: string;
   now(): number;

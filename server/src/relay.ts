@@ -30,8 +30,25 @@ export function queueCaps(ctx: Ctx): QueueCaps {
  * this sender's share of it) has no room. The store has it on disk before this returns, so the
  * sender may be told it was accepted.
  */
-export async function relay(ctx: Ctx, recipient: UserRow, sender: UserRow | null, body: string, notify: boolean): Promise<'ok' | 'gone' | 'full'> {
-  const seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), queueCaps(ctx));
+export async function relay(
+  ctx: Ctx,
+  recipient: UserRow,
+  sender: UserRow | null,
+  body: string,
+  notify: boolean,
+  /** For a sealed send: the address it came from, which stands in for the sender's share. */
+  sealedFrom?: string,
+): Promise<'ok' | 'gone' | 'full'> {
+  const caps = queueCaps(ctx);
+  const size = Buffer.byteLength(body, 'utf8');
+  const sealed = sealedFrom !== undefined;
+  if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return 'full';
+  let seq: number | null | 'full' = null;
+  try {
+    seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps);
+  } finally {
+    if (sealed) ctx.sealedShares.settle(recipient.id, sealedFrom, size, typeof seq === 'number' ? seq : null, ctx.now());
+  }
   if (seq === null || seq === 'full') return seq === null ? 'gone' : 'full';
   const delivered = ctx.hub.deliver(recipient.id, { seq, text: msgFrame(seq, sender, body, sender?.id ?? null) });
   if (!delivered && notify && recipient.pushToken) {

@@ -113,6 +113,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/me', async (req) => {
     const me = await signedIn(ctx, req);
     await store.deleteUser(me.id, ctx.now() + config.usernameReserveDays * DAY_MS);
+    ctx.sealedShares.forget(me.id);
     ctx.hub.closeUser(me.id, SIGNED_OUT, 'account deleted');
     ctx.log.info('account deleted', { user: me.id });
     return {};

@@ -29,7 +29,7 @@ export function sealedRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw fail(401, 'access_denied');
       }
       within(ctx.limits.sealedTo, `${req.ip}|${to}`);
-      const result = await relay(ctx, recipient, null, body, notify === true);
+      const result = await relay(ctx, recipient, null, body, notify === true, req.ip);
       if (result === 'gone') throw fail(401, 'access_denied');
       if (result === 'full') throw fail(429, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY });
       return {};

@@ -267,6 +267,7 @@ export class Connection implements Peer {
   private async ack(frame: unknown): Promise<void> {
     if (!this.checks.ack(frame)) return this.sendFrame({ type: 'error', code: 'bad_frame' });
     await this.ctx.store.ack(this.userId, frame.seqs);
+    this.ctx.sealedShares.acked(this.userId, frame.seqs);
     for (const seq of frame.seqs) {
       const size = this.inFlight.get(seq);
       if (size === undefined) continue;

@@ -221,8 +221,8 @@ describe('delivery until acknowledged', () => {
 });
 
 describe('room in the queue', () => {
-  it("no sender takes more than its share of an offline recipient's queue, in messages or bytes; sealed sends fill what is left", async () => {
-    const own = await startTestServer({ queueMax: 8, queueMaxBytes: 4000, queueSharePercent: 50 });
+  it("no sender takes more than its share of an offline recipient's queue, in messages or bytes, sealed senders by their address", async () => {
+    const own = await startTestServer({ queueMax: 8, queueMaxBytes: 4000, queueSharePercent: 50, trustProxy: '127.0.0.1' });
     try {
       const c = await register(own.url, own.invite!);
       const [a, b] = [await register(own.url, c), await register(own.url, c)];
@@ -234,20 +234,24 @@ describe('room in the queue', () => {
         for (let i = 0; i < bodies.length; i++) answers.push((await s.next()).type === 'sent' ? 'sent' : 'limited');
         return answers;
       };
-      const sealed = async (body: string) =>
-        (await call(own.url, 'POST', '/api/sealed', { json: { to: c.id, body }, headers: { 'x-velu-access': accessKey } })).status;
+      const sealed = async (from: string, size: number) =>
+        (await call(own.url, 'POST', '/api/sealed', { json: { to: c.id, body: 'z'.repeat(size) }, headers: { 'x-velu-access': accessKey, 'x-forwarded-for': from } }))
+          .status;
 
+      // Shares of 4 messages and 2000 bytes each, in a queue of 8 and 4000.
       const sa = await online(own.url, a);
       const sb = await online(own.url, b);
       expect(await sends(sa, ['1', '2', '3', '4', '5'])).toEqual(['sent', 'sent', 'sent', 'sent', 'limited']);
-      expect(await sends(sb, ['x'.repeat(1900), 'y'.repeat(200)])).toEqual(['sent', 'limited']);
-      expect(await sealed('z'.repeat(1500))).toBe(200);
-      expect(await sealed('z'.repeat(700))).toBe(429);
+      expect(await sends(sb, ['x'.repeat(1500), 'y'.repeat(600)])).toEqual(['sent', 'limited']);
+      expect([await sealed('203.0.113.9', 1200), await sealed('203.0.113.9', 900)]).toEqual([200, 429]);
+      // Another address still has room, up to what the queue holds in all.
+      expect([await sealed('198.51.100.1', 900), await sealed('198.51.100.1', 500)]).toEqual([200, 429]);
 
       const sc = await online(own.url, c);
-      for (let i = 0; i < 6; i++) sc.send({ type: 'ack', seqs: [(await sc.next('msg')).seq] });
+      for (let i = 0; i < 7; i++) sc.send({ type: 'ack', seqs: [(await sc.next('msg')).seq] });
       await sleep(100);
       expect(await sends(sa, ['6'])).toEqual(['sent']);
+      expect(await sealed('203.0.113.9', 1900)).toBe(200);
       [sa, sb, sc].forEach((x) => x.close());
     } finally {
       await own.close();

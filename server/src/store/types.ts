@@ -39,7 +39,7 @@ export interface QueuedMessage {
   body: string;
 }
 
-/** Most held for one recipient; bytes are those of the envelopes. A sealed sender is not known, so has no share. */
+/** Most held for one recipient; bytes are those of the envelopes. The store holds signed-in senders to their share. */
 export interface QueueCaps {
   messages: number;
   bytes: number;
