@@ -48,7 +48,7 @@ describe('openDb on a new phone', () => {
     db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"`);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
     db.close();
-    expect(names).toEqual(['calls', 'contacts', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
+    expect(names).toEqual(['calls', 'contacts', 'handled', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
   });
 
   it('writes a file that standard SQLCipher 4 reads with the raw key, and no plaintext', async () => {
