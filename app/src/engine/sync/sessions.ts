@@ -4,7 +4,7 @@ import { getIdentity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
 import { isAccessKey, openSender } from '../crypto/sealed';
 import type { PrekeyBundle } from '../crypto/prekeys';
-import { prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
+import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
 import { log } from '../log';
 import { isPublicKey, random } from '../random';
 import { getState } from '../state';
@@ -123,6 +123,7 @@ export function openFrom(sender: Sender, text: string): { plain: string; sender:
     if (!opened) continue;
     saveSessions(sender.id, key, opened.peer);
     if (opened.usedOpk !== null) useOpk(opened.usedOpk);
+    if (opened.agreement) noteAgreement(opened.agreement.spk, opened.agreement.ek);
     return { plain: opened.plain, sender: { ...sender, key } };
   }
   return null;
