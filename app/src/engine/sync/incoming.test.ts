@@ -82,16 +82,19 @@ describe('the incoming queue', () => {
     expect(seenSeqs().at(-1)).toBe(n);
   });
 
-  it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped', async () => {
+  it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped as unparsable', async () => {
     const carol = simulatedPeer('carol');
     pairWith(carol);
+    const notForUs = warned('dropped message that is not encrypted for this device');
     const ak = 'A'.repeat(43) + '=';
     const a = deliver({ from: carol.user, body: carol.seal(`{"ak":"${ak}","v":1,"k":"hello"}`) });
     const b = deliver({ from: carol.user, body: carol.seal('{"v":2,"k":"hello"}') });
     await handled(a, b);
     expect(got.accessKeys).toContainEqual(['carol', ak]);
     expect(got.bodies.filter((x) => x.sender.id === 'carol').map((x) => x.body)).toEqual([{ k: 'hello' }]);
-    expect(warned('dropped message that is not encrypted for this device')).toBeGreaterThan(0);
+    expect(phone.lines).toContainEqual({ level: 'warn', line: `[velu] dropped message whose body does not parse from=carol seq=${b}` });
+    // It opened: telling the log otherwise would send whoever reads it after the wrong fault.
+    expect(warned('dropped message that is not encrypted for this device')).toBe(notForUs);
   });
 
   it('a plain envelope without a sender that does not open counts as a sealed failure, not a repair', async () => {

@@ -227,3 +227,50 @@ describe('groups and restarts', { timeout: 60_000 }, () => {
     expect(a.phone.events.filter((e) => e.ev === 'sent')).toHaveLength(3);
   });
 });
+
+describe('a receiving phone killed', { timeout: 120_000 }, () => {
+  const drops = (p: Phone) => p.logs().filter((l) => l.includes('dropped message') || l.includes('undecryptable message'));
+
+  it('between storing a message and acknowledging it finds the frame again handled: acknowledged, not opened, not repaired', async () => {
+    const a = await person('nia');
+    let b = await person('oli');
+    await knows(a, b);
+    await talk(a, b, 'hello');
+    await talk(b, a, 'hi');
+    await b.phone.run({ cmd: 'holdAcks' });
+    await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'the held one', msgId: 'held-1' });
+    const held = await b.phone.waitFor((e) => e.ev === 'ackHeld', 'handled, its ack kept back');
+    const seq = held.data[0];
+    b = await restart(b);
+    await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs[0] === seq, 'acknowledged after the restart');
+    expect(b.phone.events.some(bodyFrom(a, 'the held one'))).toBe(false);
+    expect(drops(b.phone)).toEqual([]);
+    expect((await b.phone.info()).applied['held-1']).toBe(1);
+    // The session was not disturbed: the next message opens as usual.
+    await talk(a, b, 'and the next');
+    expect(drops(b.phone)).toEqual([]);
+  });
+
+  it('at random points during a flood finds every message exactly once', async () => {
+    const a = await person('pia');
+    let b = await person('quin');
+    await knows(a, b);
+    await talk(a, b, 'hello');
+    await talk(b, a, 'hi');
+    const ids = Array.from({ length: 80 }, (_, i) => `flood-${i}`);
+    const bPhones = [b.phone];
+    const sending = (async () => {
+      for (const id of ids) await a.phone.run({ cmd: 'sendText', to: [b.id], text: `text of ${id}`, msgId: id });
+    })();
+    for (let k = 0; k < 6; k++) {
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 250));
+      b = await restart(b);
+      bPhones.push(b.phone);
+    }
+    await sending;
+    await a.phone.waitUntil((i) => i.outbox.length === 0, 'every message accepted by the server', 60_000);
+    const info = await b.phone.waitUntil((i) => ids.every((id) => id in i.applied), 'every message on the phone', 60_000);
+    expect(ids.filter((id) => info.applied[id] !== 1)).toEqual([]);
+    expect(bPhones.flatMap(drops)).toEqual([]);
+  });
+});

@@ -151,14 +151,9 @@ export async function unseal(text: string): Promise<Unsealed> {
       envelope: outer.body,
     };
   }
-  let user: unknown;
-  try {
-    user = await api.userById(outer.from);
-  } catch (error) {
-    log.warn('unknown sealed sender', { error });
-    return error instanceof ApiError && error.status === 404 ? null : 'later';
-  }
-  if (!isObj(user) || user.id !== outer.from || refused(outer.from)) return null;
+  const user = await lookUpSender(outer.from);
+  if (user === 'later') return 'later';
+  if (!user || refused(outer.from)) return null;
   return {
     sender: {
       id: outer.from,
@@ -168,6 +163,28 @@ export async function unseal(text: string): Promise<Unsealed> {
     },
     envelope: outer.body,
   };
+}
+
+/**
+ * The identity key the server holds now for a sealed sender whose envelope did not open with
+ * the key on file; null when there is no other key to try, 'later' for a passing failure.
+ */
+export async function senderKeyNow(sender: Sender): Promise<string | null | 'later'> {
+  const user = await lookUpSender(sender.id);
+  if (user === 'later') return 'later';
+  return user && isPublicKey(user.key) && user.key !== sender.key ? user.key : null;
+}
+
+/** The server's record of a sealed sender: null when there is none for that id, 'later' for a passing failure. */
+async function lookUpSender(id: string): Promise<Record<string, unknown> | null | 'later'> {
+  let user: unknown;
+  try {
+    user = await api.userById(id);
+  } catch (error) {
+    log.warn('unknown sealed sender', { error });
+    return error instanceof ApiError && error.status === 404 ? null : 'later';
+  }
+  return isObj(user) && user.id === id ? user : null;
 }
 
 /** An envelope from a named, known peer did not open: start afresh on both sides. */

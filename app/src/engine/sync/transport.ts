@@ -14,7 +14,8 @@ export interface Sender {
 
 /** The only way the transport reaches the rest of the app; installed whole at start-up. */
 export interface SyncHandlers {
-  onBody(sender: Sender, body: MessageBody): void | Promise<void>;
+  /** Runs to its end without waiting: its writes join the one write of the frame's handling. */
+  onBody(sender: Sender, body: MessageBody): void;
   /** The message reached at least one recipient and none of its entries is left. */
   onSent(msgId: string): void;
   /** Every entry of the message was refused and none is left: it will never be delivered. */
@@ -41,7 +42,7 @@ export const link = {
   keysReady: false,
   fetching: new Set<string>(),
   lastRepair: new Map<string, number>(),
-  /** Messages with an entry accepted in this run, until their last entry leaves. */
+  /** Messages with an entry accepted (this run, or an earlier one by the stored flag), until their last entry leaves. */
   accepted: new Set<string>(),
 };
 
@@ -54,6 +55,13 @@ export function hooks(): SyncHandlers {
 export function onlineSocket(): SocketLink | null {
   const s = link.socket;
   return s && s.isOpen() && getState().connection === 'online' ? s : null;
+}
+
+/** Seconds from the server, as a wait in ms: 5 s when unusable, else held to 1-60 s. */
+export function retryAfterMs(value: unknown): number {
+  const n = Number(value);
+  const s = Number.isNaN(n) || n === 0 ? 5 : Math.min(60, Math.max(1, n));
+  return s * 1000;
 }
 
 export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
