@@ -24,7 +24,7 @@ let s: EndpointSocket;
 let got: Got;
 const peers = new Map<string, SimulatedPeer>();
 const requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = [];
-let answer: (req: IncomingMessage, body: string) => { status: number; body: unknown } | null = () => null;
+let answer: (req: IncomingMessage, body: string) => { status: number; body: unknown; headers?: Record<string, string> } | null = () => null;
 
 function peer(id: string): SimulatedPeer {
   const p = simulatedPeer(id);
@@ -227,18 +227,43 @@ describe('sealed sending', () => {
     answer = () => null;
   });
 
-  it.each([
-    [401, true],
-    [429, false],
-  ])('a sealed answer %s sends the entry signed-in at once; the key is cleared: %s', async (status, cleared) => {
-    const p = peer(`r11-${status}`);
-    sendBody([p.id], text(`m-11a-${status}`), null);
+  it('a sealed answer 401 sends the entry signed-in at once and clears the peer’s key', async () => {
+    const p = peer('r11');
+    sendBody([p.id], text('m-11a'), null);
     await until(() => sendsTo(p.id).length === 1, 'session made');
     patchContact(p.id, { accessKey: KEY });
-    answer = (req) => (req.url === '/api/sealed' ? { status, body: { error: 'x' } } : null);
-    sendBody([p.id], text(`m-11b-${status}`), null);
+    answer = (req) => (req.url === '/api/sealed' ? { status: 401, body: { error: 'access_denied' } } : null);
+    sendBody([p.id], text('m-11b'), null);
     await until(() => sendsTo(p.id).length === 2, 'signed-in');
-    expect(got.accessKeys.some(([id, k]) => id === p.id && k === null)).toBe(cleared);
+    expect(got.accessKeys).toContainEqual([p.id, null]);
+    answer = () => null;
+  });
+
+  // A limit is never a reason to name the sender: the entry waits and goes sealed again.
+  it.each([
+    ['the answer’s retryAfter', { error: 'rate_limited', retryAfter: 7 }, {}, 7000],
+    ['the Retry-After header', { error: 'rate_limited' }, { 'retry-after': '12' }, 12_000],
+    ['neither', { error: 'rate_limited' }, {}, 5000],
+  ])('a sealed answer 429 waits %s and tries sealed again, never signed-in', async (_what, body, headers, wait) => {
+    const p = peer(`r11-${wait}`);
+    sendBody([p.id], text(`m-11c-${wait}`), null);
+    await until(() => sendsTo(p.id).length === 1, 'session made');
+    patchContact(p.id, { accessKey: KEY });
+    const posts = () => requests.filter((r) => r.url === '/api/sealed' && JSON.parse(r.body).to === p.id).length;
+    answer = (req) => (req.url === '/api/sealed' ? { status: 429, body, headers } : null);
+    sendBody([p.id], text(`m-11d-${wait}`), `m-11d-${wait}`);
+    const limited = `[velu] sealed send limited, waiting to=${p.id} ms=${wait}`;
+    await until(() => phone.lines.some((l) => l.line === limited), 'the limit answered');
+    expect(posts()).toBe(1);
+    clock.advance(wait - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posts()).toBe(1);
+    answer = (req) => (req.url === '/api/sealed' ? { status: 200, body: {} } : null);
+    clock.advance(1);
+    await until(() => got.sent.includes(`m-11d-${wait}`), 'sent sealed on the second try');
+    expect(posts()).toBe(2);
+    expect(sendsTo(p.id)).toHaveLength(1);
+    expect(got.accessKeys.some(([id]) => id === p.id)).toBe(false);
     answer = () => null;
   });
 
