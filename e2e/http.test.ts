@@ -1,12 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../../e2e/harness';
+import { launchBrowser, ROOT } from './harness';
 
-// The web facility in Chromium, on a page served from the server's own origin: the browser's
+// The app's web http facility in Chromium, on a page served from the server's own origin: the browser's
 // own connection pools decide which requests share a connection.
 let server: Server;
 let base: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   const bundle = await build({
     stdin: {
       contents: "import { webHttp } from './http'; (globalThis as any).webHttp = webHttp;",
-      resolveDir: fileURLToPath(new URL('.', import.meta.url)),
+      resolveDir: join(ROOT, 'app', 'src', 'platform', 'web'),
       loader: 'ts',
     },
     bundle: true,
