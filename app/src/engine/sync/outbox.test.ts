@@ -13,7 +13,19 @@ import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, resetState, setState } from '../state';
-import { dropOutbox, openFromPeer, outboxEntries, resendTo, sealForPeer, sendBody, sendSignal, sessionReady, stopSync } from './index';
+import {
+  dropOutbox,
+  loadOutbox,
+  openFromPeer,
+  outboxEntries,
+  resendTo,
+  sealForPeer,
+  sendBody,
+  sendSignal,
+  sessionReady,
+  stopSync,
+  type SyncHandlers,
+} from './index';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -22,6 +34,7 @@ let phone: TestPhone;
 let ep: Endpoint;
 let s: EndpointSocket;
 let got: Got;
+let handlers: SyncHandlers;
 const peers = new Map<string, SimulatedPeer>();
 const requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = [];
 let answer: (req: IncomingMessage, body: string) => { status: number; body: unknown; headers?: Record<string, string> } | null = () => null;
@@ -79,7 +92,8 @@ beforeAll(async () => {
   setState({ session: { server: ep.url, me: ME } });
   const r = recordingHandlers();
   got = r.got;
-  s = await goOnline(ep, r.handlers);
+  handlers = r.handlers;
+  s = await goOnline(ep, handlers);
 });
 
 afterAll(async () => {
@@ -173,6 +187,24 @@ describe('refusals', () => {
     s.send({ type: 'error', code: 'bad_send', id: sendsTo(a.id)[1].id });
     await until(() => got.sent.includes('m-7'), 'sent');
     expect(got.failed).not.toContain('m-7');
+  });
+
+  it('a message accepted for one member before a restart counts as sent when the other refuses it after', async () => {
+    const [a, b] = [peer('r6b'), peer('r7b')];
+    sendBody([a.id, b.id], text('m-7b'), 'm-7b');
+    await until(() => sendsTo(a.id).length === 1 && sendsTo(b.id).length === 1, 'group sent');
+    s.send({ type: 'sent', id: sendsTo(b.id)[0].id });
+    await until(() => outboxEntries().filter((e) => e.msgId === 'm-7b').length === 1, 'one accepted');
+    // The app ends; the next run has only what is on disk.
+    stopSync();
+    await flushWrites();
+    loadOutbox((await loadAll()).outbox);
+    s = await goOnline(ep, handlers);
+    await until(() => sendsTo(a.id).length === 1, 'tried again after the restart');
+    s.send({ type: 'error', code: 'bad_send', id: sendsTo(a.id)[0].id });
+    await until(() => got.sent.includes('m-7b') || got.failed.includes('m-7b'), 'settled');
+    expect(got.sent).toContain('m-7b');
+    expect(got.failed).not.toContain('m-7b');
   });
 
   it('"no_such_user" removes the entry as failed and reports the account gone; dropOutbox removes the rest', async () => {
