@@ -6,7 +6,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
-import { flushWrites, loadAll, openDb, store } from './index';
+import { atomically, flushWrites, loadAll, openDb, store, wasHandled } from './index';
+import { currentConnection } from './queue';
+import { HANDLED_KEEP } from './schema';
 
 const require = createRequire(import.meta.url);
 const PlainDatabase = require('better-sqlite3-multiple-ciphers');
@@ -345,5 +347,78 @@ describe('store operations and loadAll', () => {
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
     await openDb();
     expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+  });
+});
+
+describe('writes made at once', () => {
+  it('flushWrites asked inside atomically settles only once the batch is on disk', async () => {
+    await openDb();
+    let flushed: Promise<void> = Promise.resolve();
+    atomically(() => {
+      store.kv('a', '1');
+      flushed = flushWrites();
+      store.kv('b', '2');
+    });
+    const c = currentConnection()!;
+    // Read beside the queue, at the moment the flush settles.
+    const keys = await flushed.then(() => c.all('SELECT key FROM kv ORDER BY key'));
+    expect(keys.map((r) => r.key)).toEqual(['a', 'b']);
+  });
+
+  it('a failing write inside a batch is logged and the rest land; a deletion’s checkpoint waits for the commit', async () => {
+    await openDb();
+    store.message(message({ id: 'old', text: 'gone-marker' }));
+    await flushWrites();
+    atomically(() => {
+      store.kv('a', '1');
+      store.message(message({ id: 'bad', threadId: null as unknown as string }));
+      store.removeMessages(['old']);
+      atomically(() => store.kv('b', '2'));
+    });
+    await flushWrites();
+    const loaded = await loadAll();
+    expect(loaded.kv).toEqual({ a: '1', b: '2' });
+    expect(loaded.messages).toEqual([]);
+    expect(phone.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([expect.stringMatching(/^\[velu\] db write failed error=.*NOT NULL/)]);
+    const wal = dbFile('velu-sealed.db-wal');
+    expect(existsSync(wal) ? readFileSync(wal).length : 0).toBe(0);
+  });
+});
+
+describe('handled deliveries', () => {
+  it('are remembered across a reopen, only the latest ones, and emptied by the wipe', async () => {
+    await openDb();
+    expect(await wasHandled(7)).toBe(false);
+    for (let n = 1; n <= HANDLED_KEEP + 3; n++) store.handled(n);
+    await openDb();
+    expect(await Promise.all([1, 3, 4, HANDLED_KEEP + 3].map(wasHandled))).toEqual([false, false, true, true]);
+    expect(await wasHandled('4')).toBe(false); // a text is another value than the number
+    await store.wipe();
+    expect(await wasHandled(HANDLED_KEEP + 3)).toBe(false);
+  });
+
+  it('a database written before the table and the outbox flag existed gains both and keeps its rows', async () => {
+    await openDb();
+    await store.tidy();
+    const key = await phone.platform.secure.get(DB_KEY);
+    const db = new PlainDatabase(dbFile('velu-sealed.db'));
+    // As the file stood before: no table of handled deliveries, an outbox of five columns.
+    db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'";
+      DROP TABLE handled; DROP TABLE outbox;
+      CREATE TABLE outbox (id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL);
+      INSERT INTO outbox VALUES ('o1', 'u1', '{}', 'm1', 5);`);
+    db.close();
+    await openDb();
+    expect((await loadAll()).outbox).toEqual([{ id: 'o1', to: 'u1', body: '{}', msgId: 'm1' }]);
+    store.outboxAdd({ id: 'o2', to: 'u2', body: '{}', msgId: 'm1' });
+    store.outboxAccepted('m1');
+    store.handled(1);
+    await flushWrites();
+    expect((await loadAll()).outbox).toEqual([
+      { id: 'o1', to: 'u1', body: '{}', msgId: 'm1', accepted: true },
+      { id: 'o2', to: 'u2', body: '{}', msgId: 'm1', accepted: true },
+    ]);
+    expect(await wasHandled(1)).toBe(true);
+    expect(phone.lines.filter((l) => l.level === 'warn')).toEqual([]);
   });
 });
