@@ -161,7 +161,7 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     await talk(a, b, 'after the repair');
   });
 
-  it('a passing failure of the sealed sender’s lookup leaves the message to come again, and it is not lost', async () => {
+  it('a passing failure of the sealed sender’s lookup leaves the message unacknowledged; it is handled again on the same connection and not lost', async () => {
     const a = await person('gus');
     const b = await person('hal');
     await knows(a, b);
@@ -176,10 +176,10 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     await a.phone.waitFor((e) => e.ev === 'failedRequest', 'the lookup fails', 15_000, from);
     await a.phone.waitUntil(() => a.phone.logs().some((l) => l.startsWith('[velu] unknown sealed sender')), 'logged');
     expect(a.phone.events.slice(from).some((e) => e.ev === 'ack')).toBe(false);
-    // The server delivers it again on the next connection.
-    await a.phone.run({ cmd: 'appState', state: 'background' });
-    await a.phone.run({ cmd: 'appState', state: 'active' });
-    await a.phone.waitFor(bodyFrom(b, 'sealed, sender unknown'), 'delivered again', 15_000, from);
+    // No reconnect is needed: the phone handles the frame it kept again after a short wait.
+    await a.phone.waitFor(bodyFrom(b, 'sealed, sender unknown'), 'handled again', 15_000, from);
+    expect(a.phone.events.slice(from).some((e) => e.ev === 'close')).toBe(false);
+    await a.phone.waitFor((e) => e.ev === 'ack', 'acknowledged', 15_000, from);
   });
 });
 
