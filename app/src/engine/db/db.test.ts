@@ -355,9 +355,9 @@ describe('writes made at once', () => {
     await openDb();
     let flushed: Promise<void> = Promise.resolve();
     atomically(() => {
-      store.kv('a', '1');
+      void store.kv('a', '1');
       flushed = flushWrites();
-      store.kv('b', '2');
+      void store.kv('b', '2');
     });
     const c = currentConnection()!;
     // Read beside the queue, at the moment the flush settles.
@@ -367,13 +367,13 @@ describe('writes made at once', () => {
 
   it('a failing write inside a batch is logged and the rest land; a deletion’s checkpoint waits for the commit', async () => {
     await openDb();
-    store.message(message({ id: 'old', text: 'gone-marker' }));
+    void store.message(message({ id: 'old', text: 'gone-marker' }));
     await flushWrites();
     atomically(() => {
-      store.kv('a', '1');
-      store.message(message({ id: 'bad', threadId: null as unknown as string }));
-      store.removeMessages(['old']);
-      atomically(() => store.kv('b', '2'));
+      void store.kv('a', '1');
+      void store.message(message({ id: 'bad', threadId: null as unknown as string }));
+      void store.removeMessages(['old']);
+      void atomically(() => store.kv('b', '2'));
     });
     await flushWrites();
     const loaded = await loadAll();
@@ -389,7 +389,7 @@ describe('handled deliveries', () => {
   it('are remembered across a reopen, only the latest ones, and emptied by the wipe', async () => {
     await openDb();
     expect(await wasHandled(7)).toBe(false);
-    for (let n = 1; n <= HANDLED_KEEP + 3; n++) store.handled(n);
+    for (let n = 1; n <= HANDLED_KEEP + 3; n++) void store.handled(n);
     await openDb();
     expect(await Promise.all([1, 3, 4, HANDLED_KEEP + 3].map(wasHandled))).toEqual([false, false, true, true]);
     expect(await wasHandled('4')).toBe(false); // a text is another value than the number
@@ -410,9 +410,9 @@ describe('handled deliveries', () => {
     db.close();
     await openDb();
     expect((await loadAll()).outbox).toEqual([{ id: 'o1', to: 'u1', body: '{}', msgId: 'm1' }]);
-    store.outboxAdd({ id: 'o2', to: 'u2', body: '{}', msgId: 'm1' });
-    store.outboxAccepted('m1');
-    store.handled(1);
+    void store.outboxAdd({ id: 'o2', to: 'u2', body: '{}', msgId: 'm1' });
+    void store.outboxAccepted('m1');
+    void store.handled(1);
     await flushWrites();
     expect((await loadAll()).outbox).toEqual([
       { id: 'o1', to: 'u1', body: '{}', msgId: 'm1', accepted: true },
