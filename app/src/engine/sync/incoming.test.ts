@@ -12,7 +12,7 @@ import { openDb, store } from '../db';
 import { ensurePrekeys, loadKeystore, prekeyLookup, saveSessions, sessionsFor } from '../keystore';
 import { random } from '../random';
 import { secure, TOKEN_KEY } from '../secure';
-import { getState, resetState, setState } from '../state';
+import { resetState, setState } from '../state';
 import { incomingIdle, seenSeqs, stopSync, type SyncHandlers } from './index';
 import { AGAIN_FIRST_MS } from './incoming';
 

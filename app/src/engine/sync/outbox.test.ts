@@ -12,7 +12,7 @@ import { flushWrites, loadAll, openDb } from '../db';
 import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
-import { getState, resetState, setState } from '../state';
+import { resetState, setState } from '../state';
 import {
   dropOutbox,
   loadOutbox,
