@@ -46,6 +46,8 @@ export type PhoneCommand =
   | { cmd: 'failRequests'; path: string; times: number }
   /** Acks are kept back from now on (reported as "ackHeld"), as when the app ends just before one leaves. */
   | { cmd: 'holdAcks' }
+  /** The next message body waits forever before it is applied, as the chat domain waits for the server. */
+  | { cmd: 'stallNextBody' }
   | { cmd: 'stop' };
 
 export interface PhoneInfo {
@@ -115,6 +117,7 @@ async function reportAck(seqs: unknown): Promise<void> {
 }
 
 let holdingAcks = false;
+let stallNext = false;
 
 // Requests the test wants to fail as if the network dropped them, by path.
 const failing: { path: string; left: number }[] = [];
@@ -172,6 +175,11 @@ function putContact(c: Contact): void {
 
 const handlers: SyncHandlers = {
   onBody: (sender, body) => {
+    if (stallNext && body.k === 'msg') {
+      stallNext = false;
+      emit('bodyWaits', body.id);
+      return new Promise<void>(() => {});
+    }
     const known = getState().contacts[sender.id];
     if (!known) putContact(contactOf(sender));
     else if (known.key !== sender.key) putContact({ ...known, key: sender.key });
@@ -320,6 +328,9 @@ async function run(c: PhoneCommand): Promise<unknown> {
       return null;
     case 'holdAcks':
       holdingAcks = true;
+      return null;
+    case 'stallNextBody':
+      stallNext = true;
       return null;
     case 'stop':
       stopSync();

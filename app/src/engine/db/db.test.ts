@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
-import { atomically, flushWrites, loadAll, openDb, store, wasHandled } from './index';
+import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
 import { currentConnection } from './queue';
 import { HANDLED_KEEP } from './schema';
 
@@ -386,6 +386,8 @@ describe('writes made at once', () => {
 });
 
 describe('handled deliveries', () => {
+  const wasHandled = async (seq: unknown) => (await handledAs(seq)) !== null;
+
   it('are remembered across a reopen, only the latest ones, and emptied by the wipe', async () => {
     await openDb();
     expect(await wasHandled(7)).toBe(false);
@@ -393,6 +395,11 @@ describe('handled deliveries', () => {
     await openDb();
     expect(await Promise.all([1, 3, 4, HANDLED_KEEP + 3].map(wasHandled))).toEqual([false, false, true, true]);
     expect(await wasHandled('4')).toBe(false); // a text is another value than the number
+    // A body still being applied keeps its opened text until the note is written again without it.
+    void store.handled(7, '{"plain":"x"}');
+    expect(await handledAs(7)).toEqual({ opened: '{"plain":"x"}' });
+    void store.handled(7);
+    expect(await handledAs(7)).toEqual({ opened: null });
     await store.wipe();
     expect(await wasHandled(HANDLED_KEEP + 3)).toBe(false);
   });

@@ -103,9 +103,15 @@ function readQueued<T>(read: (c: SqlConnection) => Promise<T>, none: T): Promise
 
 const handledKey = (seq: unknown) => JSON.stringify(seq) ?? 'null';
 
-/** Whether a delivery with this sequence value was handled and stored; false before the database is open. */
-export function wasHandled(seq: unknown): Promise<boolean> {
-  return readQueued(async (c) => (await c.all('SELECT 1 AS x FROM handled WHERE seq = ?', [handledKey(seq)])).length > 0, false);
+/**
+ * What is stored of a delivery with this sequence value: null when nothing (also before the
+ * database is open); `opened` is its opened body while its handling still waited, else null.
+ */
+export function handledAs(seq: unknown): Promise<{ opened: string | null } | null> {
+  return readQueued(async (c) => {
+    const [row] = await c.all('SELECT opened FROM handled WHERE seq = ?', [handledKey(seq)]);
+    return row ? { opened: row.opened == null ? null : String(row.opened) } : null;
+  }, null);
 }
 
 const flag = (b: boolean) => (b ? 1 : 0);
@@ -202,11 +208,11 @@ export const store = {
   outboxRemove: (id: string) => enqueue(sql('DELETE FROM outbox WHERE id = ?', [id])),
   /** The message reached one of its recipients: its other entries count it as delivered. */
   outboxAccepted: (msgId: string) => enqueue(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId])),
-  /** A delivery was handled; only the latest ones are kept. */
-  handled: (seq: unknown) =>
+  /** A delivery was handled, or with `opened` is being handled still; only the latest ones are kept. */
+  handled: (seq: unknown, opened: string | null = null) =>
     enqueue(
       steps(
-        sql('INSERT OR REPLACE INTO handled VALUES (?)', [handledKey(seq)]),
+        sql('INSERT OR REPLACE INTO handled VALUES (?, ?)', [handledKey(seq), opened]),
         sql('DELETE FROM handled WHERE rowid <= (SELECT max(rowid) FROM handled) - ?', [HANDLED_KEEP]),
       ),
     ),

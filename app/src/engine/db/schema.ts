@@ -30,7 +30,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   accepted INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS ratchet (peer_id TEXT PRIMARY KEY, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS prekeys (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
-CREATE TABLE IF NOT EXISTS handled (seq TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS handled (seq TEXT PRIMARY KEY, opened TEXT);
 `;
 
 /** Later columns, in the order they came; the positional rows rely on this order. */

@@ -2,7 +2,7 @@ import { platform, type SocketLink } from '../../platform';
 import { parseBody } from '../body';
 import { isEnvelopeV2 } from '../crypto/envelope';
 import { isSealedSender } from '../crypto/sealed';
-import { atomically, flushWrites, store, wasHandled } from '../db';
+import { atomically, flushWrites, handledAs, store } from '../db';
 import { log } from '../log';
 import { isPublicKey } from '../random';
 import { sealedFailure } from '../accesskey';
@@ -105,37 +105,72 @@ function senderFrom(v: unknown): Sender | null {
  * every change the body makes and the note that the frame was handled land together, so a
  * process ended at any point either has all of them or sees the frame again and can open it.
  */
-function applyOpened(seq: unknown, sender: Sender, envelope: string): Sender | null {
+function applyOpened(seq: unknown, sender: Sender, envelope: string): { sender: Sender; waiting: Promise<void> | null } | null {
   return atomically(() => {
     const opened = openFrom(sender, envelope);
     if (!opened) return null;
-    const body = parseBody(opened.plain);
-    if (body) {
-      try {
-        hooks().onBody(opened.sender, body);
-      } catch (error) {
-        log.warn('failed to process message', { error });
-      }
-      try {
-        noteAccessKey(opened.sender.id, opened.plain);
-      } catch (error) {
-        log.warn('failed to process message', { error });
-      }
-    } else {
-      log.warn('dropped message whose body does not parse', { from: opened.sender.id, seq });
-    }
-    markHandled(seq);
-    return opened.sender;
+    return { sender: opened.sender, waiting: apply(seq, opened.sender, opened.plain) };
   });
+}
+
+/**
+ * Hands an opened body to the chat domain, inside the caller's write. When the domain still
+ * waits, what it writes later is not in that write: the opened body is kept with the note
+ * instead, so that a process ended meanwhile applies it again rather than lose it, since the
+ * frame itself no longer opens.
+ */
+function apply(seq: unknown, sender: Sender, plain: string): Promise<void> | null {
+  const body = parseBody(plain);
+  if (!body) {
+    log.warn('dropped message whose body does not parse', { from: sender.id, seq });
+    markHandled(seq);
+    return null;
+  }
+  let waiting: void | Promise<void> = undefined;
+  try {
+    waiting = hooks().onBody(sender, body);
+  } catch (error) {
+    log.warn('failed to process message', { error });
+  }
+  try {
+    noteAccessKey(sender.id, plain);
+  } catch (error) {
+    log.warn('failed to process message', { error });
+  }
+  if (!(waiting instanceof Promise)) {
+    markHandled(seq);
+    return null;
+  }
+  void store.handled(seq, JSON.stringify({ sender, plain }));
+  return waiting
+    .catch((error: unknown) => log.warn('failed to process message', { error }))
+    .then(() => atomically(() => markHandled(seq)));
+}
+
+/** A body opened before the process ended, while the domain still waited: applied again, not opened. */
+function applyAgain(seq: unknown, opened: string): { sender: Sender; waiting: Promise<void> | null } | null {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(opened);
+  } catch {
+    kept = null;
+  }
+  const sender = isObj(kept) ? senderFrom(kept.sender) : null;
+  if (!sender || !isObj(kept) || typeof kept.plain !== 'string') return null;
+  const plain = kept.plain;
+  return { sender, waiting: atomically(() => apply(seq, sender, plain)) };
 }
 
 async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Promise<void> {
   const seq = frame.seq;
   forAccount();
-  if (seen.has(seq) || (await wasHandled(seq))) {
+  const before = seen.has(seq) ? { opened: null } : await handledAs(seq);
+  const again = before?.opened ? applyAgain(seq, before.opened) : null;
+  if (before && !again) {
     ack(sock, seq);
     return;
   }
+  if (again) return finish(sock, seq, again);
   let sender = senderFrom(frame.from);
   let envelope = typeof frame.body === 'string' ? frame.body : null;
   const sealed = !sender && envelope !== null && isSealedSender(envelope);
@@ -164,7 +199,13 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Prom
       markHandled(seq);
     });
   }
+  await finish(sock, seq, opened);
+}
+
+/** Once the domain is done and everything is on disk, the server is told. */
+async function finish(sock: SocketLink, seq: unknown, opened: { sender: Sender; waiting: Promise<void> | null } | null): Promise<void> {
+  if (opened?.waiting) await opened.waiting;
   await flushWrites();
   ack(sock, seq);
-  if (opened) for (const e of link.outbox) if (e.to === opened.id) void trySend(e);
+  if (opened) for (const e of link.outbox) if (e.to === opened.sender.id) void trySend(e);
 }

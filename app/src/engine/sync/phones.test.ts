@@ -251,6 +251,22 @@ describe('a receiving phone killed', { timeout: 120_000 }, () => {
     expect(drops(b.phone)).toEqual([]);
   });
 
+  it('while the chat domain still waits to apply a body applies it after the restart, from what it had opened', async () => {
+    const a = await person('rae');
+    let b = await person('sol');
+    await knows(a, b);
+    await talk(a, b, 'hello');
+    await talk(b, a, 'hi');
+    await b.phone.run({ cmd: 'stallNextBody' });
+    await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'waited on', msgId: 'waits-1' });
+    await b.phone.waitFor((e) => e.ev === 'bodyWaits' && e.data === 'waits-1', 'the body waits');
+    b = await restart(b);
+    await b.phone.waitFor(bodyFrom(a, 'waited on'), 'applied after the restart');
+    expect((await b.phone.waitUntil((i) => 'waits-1' in i.applied, 'stored')).applied['waits-1']).toBe(1);
+    expect(drops(b.phone)).toEqual([]);
+    await talk(a, b, 'and the next');
+  });
+
   it('at random points during a flood finds every message exactly once', async () => {
     const a = await person('pia');
     let b = await person('quin');

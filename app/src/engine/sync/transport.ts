@@ -14,8 +14,11 @@ export interface Sender {
 
 /** The only way the transport reaches the rest of the app; installed whole at start-up. */
 export interface SyncHandlers {
-  /** Runs to its end without waiting: its writes join the one write of the frame's handling. */
-  onBody(sender: Sender, body: MessageBody): void;
+  /**
+   * What it writes before it returns joins the frame's one write. A promise means it still
+   * waits (for the server, never for the database); the frame is acknowledged once it settles.
+   */
+  onBody(sender: Sender, body: MessageBody): void | Promise<void>;
   /** The message reached at least one recipient and none of its entries is left. */
   onSent(msgId: string): void;
   /** Every entry of the message was refused and none is left: it will never be delivered. */
