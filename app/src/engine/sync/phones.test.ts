@@ -228,15 +228,21 @@ describe('groups and restarts', { timeout: 60_000 }, () => {
   });
 });
 
+/** A second person who has written with the first both ways, so both hold sessions and keys. */
+async function acquainted(a: Person, prefix: string): Promise<Person> {
+  const b = await person(prefix);
+  await knows(a, b);
+  await talk(a, b, 'hello');
+  await talk(b, a, 'hi');
+  return b;
+}
+
 describe('a receiving phone killed', { timeout: 120_000 }, () => {
   const drops = (p: Phone) => p.logs().filter((l) => l.includes('dropped message') || l.includes('undecryptable message'));
 
   it('between storing a message and acknowledging it finds the frame again handled: acknowledged, not opened, not repaired', async () => {
     const a = await person('nia');
-    let b = await person('oli');
-    await knows(a, b);
-    await talk(a, b, 'hello');
-    await talk(b, a, 'hi');
+    let b = await acquainted(a, 'oli');
     await b.phone.run({ cmd: 'holdAcks' });
     await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'the held one', msgId: 'held-1' });
     const held = await b.phone.waitFor((e) => e.ev === 'ackHeld', 'handled, its ack kept back');
@@ -253,10 +259,7 @@ describe('a receiving phone killed', { timeout: 120_000 }, () => {
 
   it('while the chat domain still waits to apply a body applies it after the restart, from what it had opened', async () => {
     const a = await person('rae');
-    let b = await person('sol');
-    await knows(a, b);
-    await talk(a, b, 'hello');
-    await talk(b, a, 'hi');
+    let b = await acquainted(a, 'sol');
     await b.phone.run({ cmd: 'stallNextBody' });
     await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'waited on', msgId: 'waits-1' });
     await b.phone.waitFor((e) => e.ev === 'bodyWaits' && e.data === 'waits-1', 'the body waits');
@@ -269,10 +272,7 @@ describe('a receiving phone killed', { timeout: 120_000 }, () => {
 
   it('at random points during a flood finds every message exactly once', async () => {
     const a = await person('pia');
-    let b = await person('quin');
-    await knows(a, b);
-    await talk(a, b, 'hello');
-    await talk(b, a, 'hi');
+    let b = await acquainted(a, 'quin');
     const ids = Array.from({ length: 80 }, (_, i) => `flood-${i}`);
     const bPhones = [b.phone];
     const sending = (async () => {
