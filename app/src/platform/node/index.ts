@@ -16,6 +16,7 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -26,6 +27,8 @@ export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
+export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -64,6 +67,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    camera: drivableCamera(),
+    screenCapture: recordingScreenCapture(),
+    clipboard: settableClipboard(),
     ...overrides,
   };
 }
