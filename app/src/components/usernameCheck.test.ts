@@ -129,7 +129,7 @@ describe('username availability', () => {
     [{ available: false, reason: 'reserved' }, true, { state: 'taken' }],
     [{ available: false, reason: 'reserved' }, false, { state: 'reserved' }],
     [{}, true, { state: 'taken' }],
-    [{ available: 'no' === 'yes' }, false, { state: 'taken' }],
+    [{ available: false, reason: 'unknown' }, false, { state: 'taken' }],
   ])('answer %o (reserved as taken: %s) reads %o', (answer, reservedAsTaken, state) =>
     expect(readAnswer(answer, reservedAsTaken)).toEqual(state));
 });
