@@ -362,6 +362,27 @@ export interface Clipboard {
   getText(): Promise<string>;
 }
 
+/** The system's request for reduced motion, with change events. */
+export interface Motion {
+  reduced(): boolean;
+  /** Gives its own remover. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
+/** The system back button. */
+export interface SystemBack {
+  /**
+   * Handlers are asked newest first; one that gives true takes the press and the rest are not asked.
+   * Gives its own remover.
+   */
+  onPress(handler: () => boolean): () => void;
+}
+
+/** How a layer blurs what is drawn behind it, as a style for that layer; empty where the platform cannot. */
+export interface Blur {
+  style(intensity: number, tint: 'dark' | 'light'): Record<string, string | number>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -386,4 +407,7 @@ export interface Platform {
   camera: QrCamera;
   screenCapture: ScreenCapture;
   clipboard: Clipboard;
+  motion: Motion;
+  back: SystemBack;
+  blur: Blur;
 }

@@ -12,6 +12,7 @@ import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
+import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
 import { webSecureStore } from './secure';
@@ -49,6 +50,9 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     camera: webCamera,
     screenCapture: webScreenCapture,
     clipboard: webClipboard,
+    motion: webMotion,
+    back: webBack(),
+    blur: webBlur,
     ...overrides,
   };
 }
