@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
@@ -9,8 +10,8 @@ import { setCachedToken } from '../engine/api';
 import { TOKEN_KEY, secure } from '../engine/secure';
 import { isOpenable, legalLoader, parseLegal, type LegalDocument, type LegalLang, type LegalState } from './legal';
 
-const shipped = (name: string): unknown =>
-  JSON.parse(readFileSync(fileURLToPath(new URL(`../../../server/legal/${name}.json`, import.meta.url)), 'utf8'));
+const LEGAL_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../../server/legal');
+const shipped = (name: string): unknown => JSON.parse(readFileSync(join(LEGAL_DIR, `${name}.json`), 'utf8'));
 
 const doc = (sections: unknown, extra: Record<string, unknown> = {}) => ({ title: 'T', updatedLabel: 'Updated', updated: 'today', sections, ...extra });
 const oneBlock = (block: unknown) => doc([{ h: 'H', blocks: [block] }]);
