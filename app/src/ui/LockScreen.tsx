@@ -8,19 +8,14 @@ import { PinPad } from './PinPad';
 import { boxShadow, color, MIN_TOUCH, platform as look, ring, shadow } from './theme';
 import { Txt } from './Txt';
 
-const NO_VIEW: LockView = { mode: 'bio', length: 0, message: null, shake: 0, disabled: false, bio: false };
-const none = () => () => undefined;
-
 /** One controller per showing: everything it holds goes with the lock screen. */
-function useLock(): [LockView, LockController | null] {
-  const [ctrl, setCtrl] = useState<LockController | null>(null);
+function useLock(): [LockView, LockController] {
+  const [ctrl] = useState(lockController);
   useEffect(() => {
-    const c = lockController();
-    setCtrl(c);
-    return () => c.dispose();
-  }, []);
-  const view = useSyncExternalStore(ctrl ? ctrl.subscribe : none, () => ctrl?.view() ?? NO_VIEW);
-  return [view, ctrl];
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+  return [useSyncExternalStore(ctrl.subscribe, ctrl.view), ctrl];
 }
 
 function BioMode({ ctrl }: { ctrl: LockController }) {
@@ -78,7 +73,7 @@ export function LockScreen() {
       aria-label={t.passcode.locked}
       style={[StyleSheet.absoluteFill, { backgroundColor: color.bg, paddingTop: insets.top }]}
     >
-      {!ctrl ? null : view.mode === 'bio' ? (
+      {view.mode === 'bio' ? (
         <BioMode ctrl={ctrl} />
       ) : (
         <PinPad

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../domain/texts';
@@ -54,7 +54,7 @@ export interface PinPadProps {
 
 function useShake(shakeKey: number) {
   const reduced = useReducedMotion();
-  const x = useRef(new Animated.Value(0)).current;
+  const [x] = useState(() => new Animated.Value(0));
   useEffect(() => {
     if (shakeKey === 0 || reduced) return undefined;
     x.setValue(0);
