@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
 import { TextInput, View, type TextInputProps } from 'react-native';
+import { labelId } from './labelId';
 import { color, font, inputReset, radius } from './theme';
 import { Txt } from './Txt';
 
@@ -9,16 +10,6 @@ export interface FieldProps extends Omit<TextInputProps, 'value' | 'onChange' | 
   onChange: (text: string) => void;
   /** Fixed text before the input, not part of the value. */
   prefix?: string;
-}
-
-/**
- * The id that ties an input to its label. A reference to a label is a list of ids split at
- * white space, so the label's own spaces must not reach the id; the instance part keeps two
- * fields of the same label apart.
- */
-export function labelId(label: string, instance: string): string {
-  const words = label.trim().replace(/\s+/g, '-') || 'field';
-  return `label-${words}-${instance.replace(/[^A-Za-z0-9_-]/g, '')}`;
 }
 
 /** A labelled one-line text input; the value lives with the caller. */

@@ -17,4 +17,5 @@ export { Avatar, VerifiedSeal, type AvatarProps } from './Avatar';
 export { Toast } from './Toast';
 export { QrCode, type QrCodeProps } from './QrCode';
 export { qrMatrix, qrPath, type QrMatrix } from './qr';
-export { Field, labelId, type FieldProps } from './Field';
+export { Field, type FieldProps } from './Field';
+export { labelId } from './labelId';

@@ -1,4 +1,4 @@
-import { Platform as RN, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 // The app's one dark scheme. Every colour, radius, shadow and face of the screens comes from here.
 export const color = {
@@ -105,7 +105,7 @@ export const bottomPad = 12;
  * Applied last to text inputs. The phone's inputs need no reset; a browser draws its own focus
  * outline, which the field's border already shows.
  */
-export const inputReset: TextStyle = RN.OS === 'web' ? { outlineWidth: 0 } : {};
+export const inputReset: TextStyle = process.env.EXPO_OS === 'web' ? { outlineWidth: 0 } : {};
 
 /** Opacity of every disabled control. */
 export const DISABLED_OPACITY = 0.45;
