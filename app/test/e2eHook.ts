@@ -27,7 +27,7 @@ const hook = {
   },
   kv: async (key: string, value: string) => {
     await startOnce();
-    store.kv(key, value);
+    void store.kv(key, value);
     await flushWrites();
   },
   loadAll: async () => {
