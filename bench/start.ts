@@ -6,7 +6,6 @@ import type { VeluE2E } from '../app/test/e2eHook';
 import type { Page } from 'playwright-core';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluE2E: VeluE2E | undefined;
 }
 
@@ -17,7 +16,7 @@ const RUNS = Number(process.argv[3] ?? 5);
 async function coldStart(page: Page, heading: string): Promise<number> {
   await page.reload();
   const handle = await page.waitForFunction(
-    (h) => ([...document.querySelectorAll('[role="heading"], h1, h2, h3')].some((e) => e.textContent === h) ? performance.now() : 0),
+    (h) => (Array.from(document.querySelectorAll('[role="heading"], h1, h2, h3')).some((e) => e.textContent === h) ? performance.now() : 0),
     heading,
     { polling: 'raf', timeout: 300_000 },
   );

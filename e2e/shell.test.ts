@@ -12,9 +12,7 @@ import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from
 import { qrVideo } from './qrVideo';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluE2E: VeluE2E | undefined;
-  // eslint-disable-next-line no-var
   var __veluBackup: VeluBackupE2E | undefined;
 }
 
