@@ -8,11 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { en } from '../app/src/domain/texts/en';
 import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
+import { pixelAt } from './pixels';
 
 // The gallery's hook (app/test/e2eOverlayHook.ts), named here without pulling the app's views in.
 interface VeluOverlaysE2E {
   setPasscode(pin: string): Promise<void>;
   lock(): void;
+  ringing(on: boolean): void;
+  fitSensor(): void;
+  sensorAsked(): boolean;
+  prompts(): number;
+  answerPrompt(r: { success: true } | { success: false; error: string }): boolean;
 }
 declare global {
   var __veluOverlays: VeluOverlaysE2E | undefined;
@@ -120,6 +126,11 @@ describe('overlays above every screen', () => {
     await page.getByRole('button', { name: en.passcode.deleteDigit }).click();
     await expect.poll(() => page.getByRole('img', { name: en.passcode.digits(1) }).isVisible()).toBe(true);
     await shot(page, 'lock-one-digit');
+    // A filled dot in the accent colour, the next one hollow on the page's background.
+    const row = (await page.getByRole('img', { name: en.passcode.digits(1) }).boundingBox())!;
+    const dotCentre = (i: number) => pixelAt(page, Math.floor(row.x + 6 + i * 29), Math.floor(row.y + 6));
+    expect(await dotCentre(0)).toEqual([0x91, 0x84, 0xd9]);
+    expect(await dotCentre(1)).toEqual([0x16, 0x18, 0x26]);
     await page.getByRole('button', { name: en.passcode.deleteDigit }).click();
 
     for (let i = 1; i <= 4; i++) {
@@ -155,6 +166,38 @@ describe('overlays above every screen', () => {
     expect(pageErrors(phone)).toEqual([]);
   });
 
+  it('with a fingerprint: no prompt by itself while a call rings, then once; a cancel leads to the pad with its fingerprint button', async () => {
+    const { phone, page } = await openPhone();
+    await page.evaluate(() => {
+      globalThis.__veluOverlays!.fitSensor();
+      globalThis.__veluOverlays!.ringing(true);
+      globalThis.__veluOverlays!.lock();
+    });
+    await visible(page, en.passcode.touchSensor);
+    await expect.poll(() => page.getByRole('button', { name: en.passcode.fingerprint }).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => globalThis.__veluOverlays!.sensorAsked())).toBe(true);
+    expect(await page.evaluate(() => globalThis.__veluOverlays!.prompts())).toBe(0);
+    await shot(page, 'lock-bio');
+
+    await page.evaluate(() => globalThis.__veluOverlays!.ringing(false));
+    await expect.poll(() => page.evaluate(() => globalThis.__veluOverlays!.prompts())).toBe(1);
+    expect(await page.evaluate(() => globalThis.__veluOverlays!.answerPrompt({ success: false, error: 'user_cancel' }))).toBe(true);
+    await visible(page, en.passcode.unlockBody);
+    await shot(page, 'lock-pin-bio');
+    // A call ringing again after the first prompt opens none by itself.
+    await page.evaluate(() => {
+      globalThis.__veluOverlays!.ringing(true);
+      globalThis.__veluOverlays!.ringing(false);
+    });
+    expect(await page.evaluate(() => globalThis.__veluOverlays!.prompts())).toBe(1);
+
+    await page.getByRole('button', { name: en.passcode.fingerprint }).click();
+    await expect.poll(() => page.evaluate(() => globalThis.__veluOverlays!.prompts())).toBe(2);
+    await page.evaluate(() => globalThis.__veluOverlays!.answerPrompt({ success: true }));
+    await gone(page, en.passcode.locked);
+    expect(pageErrors(phone)).toEqual([]);
+  });
+
   it('the dots shake after a wrong entry, and stand still under reduced motion', async () => {
     for (const reducedMotion of [false, true]) {
       const { page } = await openPhone({ clock: true, reducedMotion });
@@ -166,11 +209,15 @@ describe('overlays above every screen', () => {
       await digits(page, WRONG);
       await page.clock.runFor(180);
       await visible(page, en.passcode.wrong);
-      // A quarter of the way, the dots are 8 points left of their place; under reduced motion they never move.
-      await page.clock.runFor(75);
-      const x = (await dots.boundingBox())!.x;
-      expect(Math.round(rest - x)).toBe(reducedMotion ? 0 : 8);
-      await page.clock.runFor(300);
+      // Sampled frame by frame: 8 points to the left, then 8 to the right; under reduced motion never away.
+      const offsets: number[] = [];
+      for (let ms = 0; ms < 320; ms += 16) {
+        await page.clock.runFor(16);
+        offsets.push((await dots.boundingBox())!.x - rest);
+      }
+      if (reducedMotion) expect(offsets.every((o) => o === 0)).toBe(true);
+      else expect([Math.round(Math.min(...offsets)), Math.round(Math.max(...offsets))]).toEqual([-8, 8]);
+      await page.clock.runFor(100);
       expect((await dots.boundingBox())!.x).toBe(rest);
     }
   });
