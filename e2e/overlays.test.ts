@@ -232,6 +232,8 @@ describe('overlays above every screen', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Privacy at the test server' }).isVisible(), { timeout: 20_000 }).toBe(true);
     await visible(page, 'Updated: 1 May 2026');
     await expect.poll(() => page.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radiogroup', { name: en.legal.language }).getByRole('radio').count()).toBe(3);
+    expect(await page.getByRole('dialog', { name: 'Privacy at the test server' }).isVisible()).toBe(true);
     await shot(page, 'legal-en');
 
     await page.getByRole('radio', { name: 'Deutsch' }).click();
@@ -296,6 +298,10 @@ describe('overlays above every screen', () => {
     await gone(page, en.links.ask);
     // The viewer is still there under the sheet that was closed.
     expect(await page.getByRole('heading', { name: 'Privacy at the test server' }).isVisible()).toBe(true);
+    // A press beside the panel reaches the scrim, which closes the viewer.
+    const panel = (await page.getByRole('dialog', { name: 'Privacy at the test server' }).boundingBox())!;
+    await page.mouse.click(195, panel.y / 2);
+    await gone(page, 'Privacy at the test server');
     expect(popups).toEqual([]);
   });
 
