@@ -146,12 +146,15 @@ describe('overlays above every screen', () => {
     const key = page.getByRole('button', { name: '1', exact: true });
     await expect.poll(() => key.isDisabled()).toBe(true);
     await shot(page, 'lock-wait-30');
+    // The first wait message is read out; the seconds counting down after it are not, one by one.
+    expect(await page.getByText(en.passcode.wait(30)).getAttribute('aria-live')).toBe('polite');
     await key.click({ force: true });
     expect(await page.getByRole('img', { name: en.passcode.digits(0) }).count()).toBe(1);
 
     await page.clock.fastForward(10_000);
     await visible(page, en.passcode.wait(20));
     await shot(page, 'lock-wait-20');
+    expect(await page.getByText(en.passcode.wait(20)).getAttribute('aria-live')).toBe('off');
     await page.clock.fastForward(20_000);
     await visible(page, en.passcode.unlockBody);
     await expect.poll(() => key.isDisabled()).toBe(false);
