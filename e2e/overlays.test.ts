@@ -338,6 +338,18 @@ describe('overlays above every screen', () => {
     await visible(linkSheet(page), disguised);
     await shot(page, 'link-userinfo');
 
+    // A host written in another script is shown as it is, with the warning.
+    await page.keyboard.press('Escape');
+    await gone(page, en.links.ask);
+    await page.getByRole('link', { name: 'https://\u0430pple.example/id' }).click();
+    await visible(linkSheet(page), en.links.unusual);
+    await visible(linkSheet(page), '\u0430pple.example');
+    await shot(page, 'link-unusual');
+    await page.getByRole('button', { name: en.common.cancel }).click();
+    await gone(page, en.links.ask);
+    await page.getByRole('link', { name: disguised }).click();
+    await visible(linkSheet(page), en.links.userinfo);
+
     // Hidden while the app is locked, back as it was after unlocking.
     await lock(page);
     await visible(page, en.passcode.unlockBody);

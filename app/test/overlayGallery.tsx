@@ -13,9 +13,9 @@ import { LockScreen } from '../src/ui/LockScreen';
 import { splitLinks } from '../src/ui/links';
 import { Screen, Toast, Txt, color, useKitFonts } from '../src/ui';
 
-/** A message-like text whose links ask through the link sheet, as the message bubble does. */
+/** A message-like text whose links ask through the link sheet, as the message bubble does; one host is Cyrillic. */
 export const LINK_TEXT = (server: string) =>
-  `Menu at ${server}/api/health, or (see www.example.org/wiki/Foo_(bar)). Pay at https://bank.example@${server.replace(/^http:\/\//, '')}/pay!`;
+  `Menu at ${server}/api/health, or (see www.example.org/wiki/Foo_(bar)). Pay at https://bank.example@${server.replace(/^http:\/\//, '')}/pay! Log in at https://\u0430pple.example/id.`;
 
 const hashParts = () => {
   const [scene, query = ''] = location.hash.replace(/^#overlays\/?/, '').split('?');
