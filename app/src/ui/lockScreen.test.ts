@@ -273,6 +273,22 @@ describe('PIN mode', { timeout: 60_000 }, () => {
     await unlocked();
   });
 
+  it('stopped before its check and started again, the pad starts empty and takes digits', async () => {
+    const l = await lockedPhone();
+    const c = show();
+    await settledInPin(c);
+    for (const d of WRONG) c.digit(d);
+    c.dispose();
+    expect(l.clock.pending()).toEqual([]);
+    c.start();
+    await settledInPin(c);
+    expect(c.view().length).toBe(0);
+    for (const d of PIN) c.digit(d);
+    expect(c.view().length).toBe(6);
+    l.clock.advance(CHECK_DELAY_MS);
+    await unlocked();
+  });
+
   it('once the lock screen goes, a late answer changes nothing and no timer is left', async () => {
     const l = await lockedPhone();
     const c = show();

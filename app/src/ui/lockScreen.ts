@@ -166,6 +166,11 @@ export function lockController(): LockController {
       unsubscribe();
       if (checkTimer !== null) clock.clearTimeout(checkTimer);
       if (waitTimer !== null) clock.clearTimeout(waitTimer);
+      checkTimer = waitTimer = null;
+      // A later start begins with an empty pad; the wait itself is kept by the failure record.
+      checking = false;
+      digits = '';
+      view = { ...view, length: 0, message: null, disabled: false, ticking: false };
     },
   };
 }
