@@ -120,6 +120,11 @@ describe('overlays above every screen', () => {
     await expect.poll(() => page.getByRole('heading', { name: en.passcode.locked }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: en.passcode.fingerprint }).count()).toBe(0);
     await shot(page, 'lock-pin');
+    // The screen reader meets the keys in the keypad's order, each by its name.
+    const tree = await page.getByRole('dialog', { name: en.passcode.locked }).ariaSnapshot();
+    expect([...tree.matchAll(/- button "([^"]*)"/g)].map((m) => m[1])).toEqual([...'1234567890', en.passcode.deleteDigit]);
+    expect(tree).toContain(`- heading "${en.passcode.locked}"`);
+    expect(tree).toContain(`- img "${en.passcode.digits(0)}"`);
 
     await digits(page, '12');
     await expect.poll(() => page.getByRole('img', { name: en.passcode.digits(2) }).isVisible()).toBe(true);
