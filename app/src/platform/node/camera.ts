@@ -51,6 +51,12 @@ export interface SettableClipboard extends Clipboard {
 }
 
 export function settableClipboard(text = ''): SettableClipboard {
-  const self: SettableClipboard = { text, getText: async () => self.text };
+  const self: SettableClipboard = {
+    text,
+    getText: async () => self.text,
+    setText: async (value) => {
+      self.text = value;
+    },
+  };
   return self;
 }

@@ -18,6 +18,7 @@ import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
 import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
 import { noBlur, settableMotion } from './look';
+import { drivableAudio, drivableMedia } from './media';
 import { pressableBack } from '../backStack';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
@@ -29,6 +30,7 @@ export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
 export { noBlur, settableMotion, type SettableMotion } from './look';
+export { drivableAudio, drivableMedia, type DrivableAudio, type DrivableMedia } from './media';
 export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
 export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
@@ -77,6 +79,8 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     motion: settableMotion(),
     back: pressableBack(),
     blur: noBlur,
+    media: drivableMedia(),
+    audio: drivableAudio(),
     ...overrides,
   };
 }

@@ -16,4 +16,8 @@ export const webClipboard: Clipboard = {
   async getText() {
     return (await navigator.clipboard?.readText()) ?? '';
   },
+  async setText(text) {
+    if (!navigator.clipboard) throw new Error('no clipboard here');
+    await navigator.clipboard.writeText(text);
+  },
 };

@@ -1,6 +1,7 @@
 import { consoleLog, globalClock } from '../globals';
 import type { Platform } from '../types';
 import { webAppState } from './appstate';
+import { webAudio } from './audio';
 import { webBiometrics } from './biometrics';
 import { webCamera } from './camera';
 import { webClipboard, webScreenCapture } from './capture';
@@ -12,6 +13,7 @@ import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
+import { webMedia } from './media';
 import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
@@ -53,6 +55,8 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     motion: webMotion,
     back: webBack(),
     blur: webBlur,
+    media: webMedia(files, random),
+    audio: webAudio(files, random, globalClock),
     ...overrides,
   };
 }
