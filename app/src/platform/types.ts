@@ -225,6 +225,8 @@ export interface Biometrics {
 
 export interface Keyboard {
   dismiss(): void;
+  /** Reports the keyboard shown (true) and hidden (false); gives its own remover. */
+  onChange(listener: (shown: boolean) => void): () => void;
 }
 
 /** What the app's packaging says about the installed build. */
@@ -335,6 +337,136 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
 }
 
+export interface CameraPermission {
+  granted: boolean;
+  /** Whether the system would still show its prompt. */
+  canAskAgain: boolean;
+}
+
+/** What an open camera shows; `preview` is handed to the camera view (a MediaStream in the browser). */
+export interface CameraFeed {
+  readonly preview: unknown;
+  close(): void;
+}
+
+/** The back camera, reporting the text of every QR code it sees in a frame. */
+export interface QrCamera {
+  permission(): Promise<CameraPermission>;
+  /** Shows the system's prompt when it still can; gives the state after it. */
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the camera; fails when it cannot be opened. Codes keep coming until the feed is closed. */
+  open(onCode: (text: string) => void): Promise<CameraFeed>;
+}
+
+/** Keeps screenshots and screen recordings out, keyed by a tag. */
+export interface ScreenCapture {
+  prevent(tag: string): Promise<void>;
+  allow(tag: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** The clipboard's text, empty when it holds none. */
+  getText(): Promise<string>;
+  /** Puts plain text on the clipboard; fails when the system refuses. */
+  setText(text: string): Promise<void>;
+}
+
+/** The system's request for reduced motion, with change events. */
+export interface Motion {
+  reduced(): boolean;
+  /** Gives its own remover. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
+/** The system back button. */
+export interface SystemBack {
+  /**
+   * Handlers are asked newest first; one that gives true takes the press and the rest are not asked.
+   * Gives its own remover.
+   */
+  onPress(handler: () => boolean): () => void;
+}
+
+/** How a layer blurs what is drawn behind it, as a style for that layer; empty where the platform cannot. */
+export interface Blur {
+  style(intensity: number, tint: 'dark' | 'light'): Record<string, string | number>;
+}
+
+/** A photo or video chosen in the library or taken with the camera, copied into the cache folder. */
+export interface PickedMedia {
+  uri: string;
+  /** The type as the picker gives it; empty when it gives none. */
+  mime: string;
+  width: number;
+  height: number;
+  /** Videos only: length in ms, when the picker tells it. */
+  duration?: number;
+}
+
+/** The photo and video library and the camera app; each gives null when the user cancels. */
+export interface MediaPicker {
+  cameraPermission(): Promise<CameraPermission>;
+  /** Several photos at once, at most limit; quality 0 to 1 for the JPEG the picker may write. */
+  pickPhotos(limit: number, quality: number): Promise<PickedMedia[] | null>;
+  pickVideo(): Promise<PickedMedia | null>;
+  takePhoto(quality: number): Promise<PickedMedia[] | null>;
+  /** stopLabel names the button that ends the take where the app itself draws the camera. */
+  recordVideo(maxSeconds: number, stopLabel: string): Promise<PickedMedia | null>;
+}
+
+/** A finished recording: its file, the type the recorder really wrote and that type's file ending. */
+export interface Recording {
+  uri: string | null;
+  mime: string;
+  ext: string;
+}
+
+/** One microphone recording at a time. */
+export interface AudioRecorder {
+  permission(): Promise<CameraPermission>;
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the microphone and starts; fails when it cannot. */
+  start(): Promise<void>;
+  pause(): void;
+  resume(): void;
+  /** Length recorded so far in ms, pauses left out. */
+  durationMs(): number;
+  /** Stops and writes the file into the cache folder. */
+  stop(): Promise<Recording>;
+}
+
+export interface PlayerStatus {
+  playing: boolean;
+  loaded: boolean;
+  didJustFinish: boolean;
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 while unknown. */
+  length: number;
+  /** Why it waits, for logs ("loading", "stalled", "error"...); empty when it does not. */
+  waiting: string;
+}
+
+/** A sound player for one file at a time. */
+export interface AudioPlayer {
+  /** A file of the app, or null to empty the player. */
+  load(uri: string | null): void;
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+  /** Playback rate with pitch correction. */
+  setRate(rate: number): void;
+  status(): PlayerStatus;
+  /** Gives its own remover. */
+  onStatus(listener: (s: PlayerStatus) => void): () => void;
+  release(): void;
+}
+
+export interface Audio {
+  recorder(): AudioRecorder;
+  player(): AudioPlayer;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -356,4 +488,12 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  camera: QrCamera;
+  screenCapture: ScreenCapture;
+  clipboard: Clipboard;
+  motion: Motion;
+  back: SystemBack;
+  blur: Blur;
+  media: MediaPicker;
+  audio: Audio;
 }

@@ -275,6 +275,7 @@ export const de: Catalogue = {
     deleteEveryone: 'Für alle löschen',
     deleteMe: 'Für mich löschen',
     copied: 'Kopiert · in 1 Minute aus der Zwischenablage gelöscht',
+    copiedPlain: 'Kopiert',
     editNote: 'Bis 15 Minuten nach dem Senden bearbeitbar, für alle sichtbar',
     react: (reaction) => `Mit ${reaction} reagieren`,
     reactions: {

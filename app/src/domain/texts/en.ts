@@ -269,6 +269,7 @@ export const en: Catalogue = {
     deleteEveryone: 'Delete for everyone',
     deleteMe: 'Delete for me',
     copied: 'Copied · cleared from the clipboard in 1 minute',
+    copiedPlain: 'Copied',
     editNote: 'Edits are visible to everyone for 15 minutes after sending',
     react: (reaction) => `React with ${reaction}`,
     reactions: {

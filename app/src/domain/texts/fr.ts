@@ -276,6 +276,7 @@ export const fr: Catalogue = {
     deleteEveryone: 'Supprimer pour tous',
     deleteMe: 'Supprimer pour moi',
     copied: 'Copié · effacé du presse-papiers dans 1 minute',
+    copiedPlain: 'Copié',
     editNote: 'Modifiable pendant 15 minutes après l’envoi, visible par tous',
     react: (reaction) => `Réagir avec ${reaction}`,
     reactions: {

@@ -269,6 +269,8 @@ export interface Catalogue {
     deleteEveryone: string;
     deleteMe: string;
     copied: string;
+    /** A copy that stays on the clipboard: nothing here can clear it. */
+    copiedPlain: string;
     editNote: string;
     react: (reaction: string) => string;
     reactions: Record<Reaction, string>;

@@ -1,15 +1,25 @@
 import type { AppInfo, Keyboard, UrlOpener } from '../types';
 
-/** The on-screen keyboard of a phone without a screen: it only counts how often it was sent away. */
+/** The on-screen keyboard of a phone without a screen: it counts how often it was sent away, and a test shows or hides it. */
 export interface CountingKeyboard extends Keyboard {
   dismissed: number;
+  show(shown: boolean): void;
 }
 
 export function countingKeyboard(): CountingKeyboard {
+  const listeners = new Set<(shown: boolean) => void>();
   const self: CountingKeyboard = {
     dismissed: 0,
     dismiss() {
       self.dismissed += 1;
+      for (const l of [...listeners]) l(false);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    show(shown) {
+      for (const l of [...listeners]) l(shown);
     },
   };
   return self;

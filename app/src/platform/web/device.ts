@@ -6,6 +6,20 @@ export const webKeyboard: Keyboard = {
     const active = globalThis.document?.activeElement;
     if (active instanceof HTMLElement) active.blur();
   },
+  // A browser shows no keyboard of its own: a focused text field stands in for one.
+  onChange(listener) {
+    const doc = globalThis.document;
+    if (!doc) return () => undefined;
+    const typing = (el: EventTarget | null) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+    const shown = (e: FocusEvent) => typing(e.target) && listener(true);
+    const hidden = (e: FocusEvent) => typing(e.target) && !typing(e.relatedTarget) && listener(false);
+    doc.addEventListener('focusin', shown);
+    doc.addEventListener('focusout', hidden);
+    return () => {
+      doc.removeEventListener('focusin', shown);
+      doc.removeEventListener('focusout', hidden);
+    };
+  },
 };
 
 export const webAppInfo: AppInfo = {

@@ -1,7 +1,10 @@
 import { consoleLog, globalClock } from '../globals';
 import type { Platform } from '../types';
 import { webAppState } from './appstate';
+import { webAudio } from './audio';
 import { webBiometrics } from './biometrics';
+import { webCamera } from './camera';
+import { webClipboard, webScreenCapture } from './capture';
 import { webAppInfo, webKeyboard, webUrls } from './device';
 import { webFiles } from './files';
 import { chooseFile } from './filePicker';
@@ -10,6 +13,8 @@ import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
+import { webMedia } from './media';
+import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
 import { webSecureStore } from './secure';
@@ -44,6 +49,14 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     urls: webUrls,
     transfer: webTransfer(files),
     pickers: { pickFolder: privateFolder, pickFile: chooseFile },
+    camera: webCamera,
+    screenCapture: webScreenCapture,
+    clipboard: webClipboard,
+    motion: webMotion,
+    back: webBack(),
+    blur: webBlur,
+    media: webMedia(files, random),
+    audio: webAudio(files, random, globalClock),
     ...overrides,
   };
 }
