@@ -451,6 +451,17 @@ describe('QR code', () => {
   });
 });
 
+describe('blur', () => {
+  it('a blur layer blurs what lies behind it', async () => {
+    const { page } = await scene('blur');
+    await shot(page, 'blur');
+    const filter = await page.locator('#kit [aria-hidden="true"]').evaluateAll((els) =>
+      els.map((e) => getComputedStyle(e).backdropFilter).filter((f) => f !== 'none'),
+    );
+    expect(filter).toEqual(['blur(8px)']);
+  });
+});
+
 describe('form field', () => {
   it('a label of several words names its input; focus turns the border to the accent', async () => {
     const { page } = await scene('field');

@@ -8,6 +8,7 @@ import { t } from '../src/domain/texts';
 import { setState, toast } from '../src/engine/state';
 import {
   Avatar,
+  BlurLayer,
   Button,
   Card,
   ConfirmSheet,
@@ -208,6 +209,22 @@ function QrScene() {
   );
 }
 
+// The blur behind the legal viewer: a scrim over a blurred page.
+function BlurScene() {
+  return (
+    <Screen>
+      <View style={{ padding: 16, gap: 8 }}>
+        <Txt size={28} medium>
+          {t.legal.privacy}
+        </Txt>
+        <Txt lh={1.5}>{t.privacy.relayNote}</Txt>
+      </View>
+      <BlurLayer />
+      <View style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: color.scrim }} />
+    </Screen>
+  );
+}
+
 function FieldScene() {
   const [name, setName] = useState('');
   const [user, setUser] = useState('');
@@ -234,6 +251,7 @@ const SCENES: Record<string, () => ReactNode> = {
   sheet: SheetScene,
   qr: QrScene,
   field: FieldScene,
+  blur: BlurScene,
 };
 
 const sceneName = () => location.hash.replace(/^#kit\/?/, '');
