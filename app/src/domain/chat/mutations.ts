@@ -46,12 +46,12 @@ export function directThread(peerId: string): Thread | null {
 
 export function putContact(c: Contact): void {
   setState((s) => ({ contacts: { ...s.contacts, [c.id]: c } }));
-  store.contact(c);
+  void store.contact(c);
 }
 
 export function putThread(t: Thread): void {
   setState((s) => ({ threads: { ...s.threads, [t.id]: t } }));
-  store.thread(t);
+  void store.thread(t);
 }
 
 export function patchThread(id: string, patch: Partial<Thread>): void {
@@ -61,16 +61,29 @@ export function patchThread(id: string, patch: Partial<Thread>): void {
 }
 
 /**
- * The direct thread with that peer, created when missing. Gives null when the id is
- * held by a group: a direct chat is never merged into a group's list.
+ * A group holding a person's id gives way to that person's direct chat: it moves to an id of
+ * its own with its history, and bodies naming the old id no longer reach it.
  */
-export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } | null {
+function moveGroupAway(group: Thread): void {
+  const id = uuid();
+  const moved: Thread = { ...group, id };
+  const list = (getState().messages[group.id] ?? []).map((m) => ({ ...m, threadId: id }));
+  setState((s) => {
+    const { [group.id]: _t, ...threads } = s.threads;
+    const { [group.id]: _m, ...messages } = s.messages;
+    return { threads: { ...threads, [id]: moved }, messages: { ...messages, [id]: list } };
+  });
+  void store.removeThread(group.id);
+  void store.thread(moved);
+  for (const m of list) void store.message(m);
+  log.warn('group moved off a person\'s id', { group: group.id });
+}
+
+/** The direct thread with that peer, created when missing; a group never stands in its way. */
+export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } {
   const existing = own(getState().threads, peerId);
-  if (existing) {
-    if (existing.kind === 'direct') return { thread: existing, created: false };
-    log.warn('direct chat id is held by a group', { peer: peerId });
-    return null;
-  }
+  if (existing?.kind === 'direct') return { thread: existing, created: false };
+  if (existing) moveGroupAway(existing);
   const thread: Thread = {
     id: peerId,
     kind: 'direct',
@@ -118,7 +131,7 @@ export function newOwnMessage(threadId: string, kind: MessageKind): Message {
 
 export function addMessage(m: Message): void {
   setState((s) => ({ messages: { ...s.messages, [m.threadId]: [...(s.messages[m.threadId] ?? []), m] } }));
-  store.message(m);
+  void store.message(m);
   const t = getState().threads[m.threadId];
   if (t) putThread({ ...t, updatedAt: Math.max(now(), m.createdAt) });
 }
@@ -151,9 +164,9 @@ export function patchMessages(threadId: string, patches: ReadonlyMap<string, Par
   });
   if (written.length === 0) return;
   setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));
-  for (const m of written) store.message(m);
+  for (const m of written) void store.message(m);
   for (const m of forget) void forgetBlob(m.blob);
-  if (tidy) store.tidy();
+  if (tidy) void store.tidy();
 }
 
 export function removeMessages(ids: readonly string[]): void {
@@ -167,5 +180,5 @@ export function removeMessages(ids: readonly string[]): void {
     next[threadId] = keep.length === list.length ? list : keep;
   }
   setState({ messages: next });
-  store.removeMessages(ids);
+  void store.removeMessages(ids);
 }
