@@ -6,13 +6,11 @@ import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VeluKitE2E } from '../app/test/e2eKitHook';
-import { QR_INVITE, QR_SAFETY } from '../app/test/kitValues';
+import { QR_INVITE, QR_SAFETY, type VeluKitE2E } from '../app/test/kitValues';
 import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
 import { pixelAt } from './pixels';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluKit: VeluKitE2E | undefined;
 }
 
@@ -266,7 +264,7 @@ describe('icons', () => {
     await shot(page, 'icons');
     const glyphs = await page.locator('#kit [role="img"]').evaluateAll((els) =>
       els.map((el) => {
-        const paths = [...el.querySelectorAll('path')];
+        const paths = Array.from(el.querySelectorAll('path'));
         const area = paths.reduce((a, p) => {
           const b = (p as SVGGraphicsElement).getBBox();
           return a + b.width * b.height;
