@@ -1,5 +1,6 @@
 // The kit's controls in Chromium at a phone's size with touch, through the test build's gallery.
 import { mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -123,8 +124,8 @@ describe('rows, switches and cards', () => {
     const b = await box(row);
     await page.mouse.move(b.x + 200, b.y + b.height / 2);
     await page.mouse.down();
+    await pollColour(page, b.x + 200, b.y + 5, hex('#292b31'));
     await shot(page, 'row-pressed');
-    expectColour(await pixelAt(page, b.x + 200, b.y + 5), hex('#292b31'));
     await page.mouse.up();
     expect(b.height).toBeGreaterThanOrEqual(48);
     await expect.poll(() => page.getByRole('button', { name: 'App lock', exact: true }).count()).toBe(1);
@@ -179,12 +180,25 @@ describe('buttons', () => {
     const x = b.x + 30;
     const y = b.y + b.height / 2;
     await page.mouse.move(x, y);
-    await shot(page, 'button-hovered');
     await pollColour(page, x, y, over(hex('#9184d9'), 0.12));
+    await shot(page, 'button-hovered');
     await page.mouse.down();
-    await shot(page, 'button-pressed');
     await pollColour(page, x, y, over(hex('#9184d9'), 0.22));
+    await shot(page, 'button-pressed');
     await page.mouse.up();
+
+    // Icon buttons: a pressed outlined one takes the accent fill, a pressed plain one the text fill.
+    for (const [label, fill] of [
+      ['Contacts', over(hex('#9184d9'), 0.22)],
+      ['Chats', over([233, 233, 237], 0.14)],
+    ] as const) {
+      const sq = await box(page.getByRole('button', { name: label }).locator('> div'));
+      await page.mouse.move(sq.x + 5, sq.y + sq.height / 2);
+      await page.mouse.down();
+      await pollColour(page, sq.x + 5, sq.y + sq.height / 2, fill);
+      await shot(page, `icon-button-pressed-${label}`);
+      await page.mouse.up();
+    }
   });
 });
 
@@ -492,5 +506,26 @@ describe('form field', () => {
     await name.pressSequentially('Ada Augusta King');
     expect(await name.inputValue()).toBe('Ada Augusta ');
     await shot(page, 'field-filled');
+  });
+});
+
+describe('the web build users get', () => {
+  it('carries no gallery: its page address draws nothing of it', async () => {
+    const users = await startApp('app');
+    try {
+      const bundles = join(users.dir, '_expo', 'static', 'js', 'web');
+      for (const name of await readdir(bundles)) {
+        const js = await readFile(join(bundles, name), 'utf8');
+        expect(js.includes('__veluKit') || js.includes('noSuchGlyph'), name).toBe(false);
+      }
+      const phone = await newPhone(browser);
+      phones.push(phone);
+      await phone.page.goto(`${users.url}#kit/buttons`);
+      await phone.page.locator('#root').waitFor({ state: 'attached' });
+      expect(await phone.page.locator('#kit').count()).toBe(0);
+      expect(await phone.page.evaluate(() => '__veluKit' in globalThis)).toBe(false);
+    } finally {
+      await users.close();
+    }
   });
 });
