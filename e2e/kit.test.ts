@@ -40,7 +40,7 @@ async function scene(name: string, before?: (page: Page) => Promise<void>): Prom
   if (before) await before(phone.page);
   await phone.page.goto(`${app.url}#kit/${name}`);
   // The faces are loaded before the gallery draws anything.
-  await phone.page.locator('#kit [role], #kit [dir]').first().waitFor();
+  await phone.page.locator('#root [role], #root [dir]').first().waitFor();
   return phone;
 }
 
@@ -276,7 +276,7 @@ describe('icons', () => {
   it('every name draws a glyph in both weights, the weights differ, and a name outside the table draws nothing and logs once', async () => {
     const { page, lines } = await scene('icons');
     await shot(page, 'icons');
-    const glyphs = await page.locator('#kit [role="img"]').evaluateAll((els) =>
+    const glyphs = await page.locator('#root [role="img"]').evaluateAll((els) =>
       els.map((el) => {
         const paths = Array.from(el.querySelectorAll('path'));
         const area = paths.reduce((a, p) => {
@@ -467,7 +467,7 @@ describe('blur', () => {
   it('a blur layer blurs what lies behind it', async () => {
     const { page } = await scene('blur');
     await shot(page, 'blur');
-    const filter = await page.locator('#kit [aria-hidden="true"]').evaluateAll((els) =>
+    const filter = await page.locator('#root [aria-hidden="true"]').evaluateAll((els) =>
       els.map((e) => getComputedStyle(e).backdropFilter).filter((f) => f !== 'none'),
     );
     expect(filter).toEqual(['blur(8px)']);
@@ -510,7 +510,7 @@ describe('form field', () => {
 });
 
 describe('the web build users get', () => {
-  it('carries no gallery: its page address draws nothing of it', async () => {
+  it('carries neither the gallery nor its hook', async () => {
     const users = await startApp('app');
     try {
       const bundles = join(users.dir, '_expo', 'static', 'js', 'web');
@@ -521,8 +521,6 @@ describe('the web build users get', () => {
       const phone = await newPhone(browser);
       phones.push(phone);
       await phone.page.goto(`${users.url}#kit/buttons`);
-      await phone.page.locator('#root').waitFor({ state: 'attached' });
-      expect(await phone.page.locator('#kit').count()).toBe(0);
       expect(await phone.page.evaluate(() => '__veluKit' in globalThis)).toBe(false);
     } finally {
       await users.close();

@@ -1,8 +1,8 @@
 // The kit's controls on one page per scene ("#kit/<scene>"), for the browser tests to press,
-// read and photograph. Only the test build carries it; it runs in a root of its own, beside the
-// app's, so it needs neither a session nor the route guards.
+// read and photograph. Only the test build carries it; on its pages it is drawn in place of the
+// app, so it needs neither a session nor the route guards.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppRegistry, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { t } from '../src/domain/texts';
 import { setState, toast } from '../src/engine/state';
@@ -277,15 +277,4 @@ function Gallery() {
   );
 }
 
-export function mountGallery(): void {
-  const el = document.createElement('div');
-  el.id = 'kit';
-  el.setAttribute('style', 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1');
-  document.body.appendChild(el);
-  // The app's own root stays mounted below; it is no part of the scene.
-  const hideApp = () => document.getElementById('root')?.setAttribute('aria-hidden', 'true');
-  hideApp();
-  addEventListener('DOMContentLoaded', hideApp);
-  AppRegistry.registerComponent('kit', () => Gallery);
-  AppRegistry.runApplication('kit', { rootTag: el });
-}
+export { Gallery as KitGallery };
