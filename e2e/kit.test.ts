@@ -299,7 +299,7 @@ describe('icons', () => {
 
 describe('text, screen frame and avatars', () => {
   it('text sizes, spacing and faces; avatars show initials at a third of their size and stay silent', async () => {
-    const { page } = await scene('text');
+    const { page, offMachine } = await scene('text');
     await shot(page, 'text');
     const style = (text: string) =>
       page.getByText(text, { exact: true }).evaluate((e) => {
@@ -314,6 +314,11 @@ describe('text, screen frame and avatars', () => {
       family: 'Inter_400Regular',
     });
     expect(await page.evaluate(() => document.fonts.check('15px Inter_400Regular') && document.fonts.check('15px Inter_500Medium'))).toBe(true);
+    // The faces come with the app's own build, from nowhere else.
+    const faces = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name).filter((n) => n.endsWith('.ttf')));
+    expect(faces.length).toBe(2);
+    expect(faces.every((f) => f.startsWith(app.url))).toBe(true);
+    expect(offMachine).toEqual([]);
 
     const frame = await scene('frame');
     await shot(frame.page, 'frame');
