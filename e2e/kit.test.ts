@@ -246,9 +246,12 @@ describe('segmented control and radio list', () => {
     await shot(page, 'choices');
     const tree = await axTree(page);
     const groups = tree.filter((n) => n.role === 'radiogroup').map((n) => n.name);
-    expect(groups).toEqual(['Disappearing messages', 'Default timer', 'Messages', 'Calls']);
+    expect(groups).toEqual(['Disappearing messages', 'Default timer', 'Messages', 'This phone', 'Calls']);
     const group = (name: string) => page.getByRole('radiogroup', { name, exact: true });
-    const checked = (name: string) => group(name).getByRole('radio', { checked: true }).allTextContents();
+    const checked = (name: string) =>
+      group(name)
+        .getByRole('radio', { checked: true })
+        .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
     expect(await checked('Disappearing messages')).toEqual(['1 hour']);
     expect(await checked('Messages')).toEqual([]);
@@ -269,6 +272,23 @@ describe('segmented control and radio list', () => {
     expectColour(await pixelAt(page, dot.x + 8, dot.y + 8), hex('#9184d9'));
     expectColour(await pixelAt(page, dot.x + 3, dot.y + 8), hex('#161826'));
     await shot(page, 'choices-changed');
+  });
+
+  it('labels too long for their cells shrink, down to half size, and show whole', async () => {
+    const { page } = await scene('choices');
+    const labels = page.getByRole('radiogroup', { name: 'This phone', exact: true }).getByRole('radio').locator('[dir]:not([aria-hidden])');
+    await expect.poll(() => labels.count()).toBe(3);
+    await expect
+      .poll(() => labels.evaluateAll((els) => els.map((e) => parseFloat(getComputedStyle(e).fontSize) < 13)))
+      .toEqual([true, true, true]);
+    const fit = await labels.evaluateAll((els) =>
+      els.map((e) => ({ size: parseFloat(getComputedStyle(e).fontSize), whole: e.scrollWidth <= e.clientWidth })),
+    );
+    for (const f of fit) expect(f).toEqual({ size: expect.toSatisfy((n: number) => n >= 6.5), whole: true });
+    // A label that fits keeps its size.
+    const cell = page.getByRole('radiogroup', { name: 'Messages', exact: true }).getByRole('radio', { name: '1 hour' });
+    expect(await cell.locator('[dir]:not([aria-hidden])').evaluate((e) => getComputedStyle(e).fontSize)).toBe('13px');
+    await shot(page, 'choices-long');
   });
 });
 

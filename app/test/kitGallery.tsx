@@ -45,6 +45,13 @@ const textOptions: SheetOption[] = [
   { value: '3600', label: t.timer.options[3600] },
 ];
 
+// Labels too long for their cells: they shrink rather than break off.
+const longOptions: SheetOption[] = [
+  { value: 'relay', label: t.privacy.relayCalls },
+  { value: 'blur', label: t.privacy.blurPreviews },
+  { value: 'find', label: t.privacy.findable },
+];
+
 function Scene({ children }: { children: ReactNode }) {
   return (
     <Screen>
@@ -128,6 +135,7 @@ function ChoicesScene() {
         <Segmented label={t.timer.label} options={timerOptions} value={plain} onChange={setPlain} />
         <Segmented label={t.privacy.defaultTimer} options={timerOptions} value={filled} onChange={setFilled} filled />
         <Segmented label={t.privacy.messages} options={textOptions} value={text} onChange={setText} />
+        <Segmented label={t.privacy.phone} options={longOptions} value="relay" onChange={() => undefined} filled />
         <RadioList label={t.privacy.calls} options={timerOptions} value={radio} onChange={setRadio} />
       </View>
     </Scene>
