@@ -457,6 +457,17 @@ describe('toast', () => {
     expect(pill.y + pill.height).toBeGreaterThan(below.y + 4);
     await page.touchscreen.tap(195, below.y + 4);
     await alert.filter({ hasText: 'Verification cleared' }).waitFor();
+
+    // A long notice wraps inside a pill no wider than the screen less 16 points each side.
+    await page.getByRole('button', { name: 'New group' }).tap();
+    await alert.filter({ hasText: 'Signed out on this phone.' }).waitFor();
+    await shot(page, 'toast-long');
+    const long = await box(alert);
+    expect(long.x).toBeGreaterThanOrEqual(16);
+    expect(long.x + long.width).toBeLessThanOrEqual(390 - 16);
+    expect(long.height).toBeGreaterThan(pill.height + 10);
+    const check = await box(alert.locator('svg'));
+    expect([check.width, check.height]).toEqual([15, 15]);
   });
 });
 

@@ -111,7 +111,7 @@ function ButtonsScene() {
       <View style={{ paddingHorizontal: 16, gap: 12 }}>
         <Button label={t.scan.accept} onPress={() => toast(t.profile.saved)} />
         <Button label={t.safety.sendAnyway} variant="secondary" onPress={() => toast(t.safety.clearedToast)} />
-        <Button label={t.contacts.newGroup} icon="usersThree" variant="other" height={40} size={15} />
+        <Button label={t.contacts.newGroup} icon="usersThree" variant="other" height={40} size={15} onPress={() => toast(t.common.signedOutHere)} />
         <Button label={t.profile.save} disabled onPress={() => toast(t.profile.saved)} />
         <View style={{ flexDirection: 'row', gap: 24, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 }}>
           {toggleButton('36', 'bell', t.tabs.chats, {})}
