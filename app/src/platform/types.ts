@@ -335,6 +335,27 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
 }
 
+/** The system's request for reduced motion, with change events. */
+export interface Motion {
+  reduced(): boolean;
+  /** Gives its own remover. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
+/** The system back button. */
+export interface SystemBack {
+  /**
+   * Handlers are asked newest first; one that gives true takes the press and the rest are not asked.
+   * Gives its own remover.
+   */
+  onPress(handler: () => boolean): () => void;
+}
+
+/** How a layer blurs what is drawn behind it, as a style for that layer; empty where the platform cannot. */
+export interface Blur {
+  style(intensity: number, tint: 'dark' | 'light'): Record<string, string | number>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -356,4 +377,7 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  motion: Motion;
+  back: SystemBack;
+  blur: Blur;
 }

@@ -17,6 +17,8 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { noBlur, settableMotion } from './look';
+import { pressableBack } from '../backStack';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -26,6 +28,8 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { noBlur, settableMotion, type SettableMotion } from './look';
+export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
 
 export const nodeRandom: Random = {
@@ -63,6 +67,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    motion: settableMotion(),
+    back: pressableBack(),
+    blur: noBlur,
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
+import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
 import { webSecureStore } from './secure';
@@ -44,6 +45,9 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     urls: webUrls,
     transfer: webTransfer(files),
     pickers: { pickFolder: privateFolder, pickFile: chooseFile },
+    motion: webMotion,
+    back: webBack(),
+    blur: webBlur,
     ...overrides,
   };
 }
