@@ -8,6 +8,7 @@ import { t } from '../src/domain/texts';
 import { setState, toast } from '../src/engine/state';
 import {
   Avatar,
+  BlurLayer,
   Button,
   Card,
   ConfirmSheet,
@@ -34,9 +35,8 @@ import {
   type IconName,
   type SheetOption,
 } from '../src/ui';
+import { QR_INVITE, QR_SAFETY } from './kitValues';
 
-export const QR_INVITE = 'https://chat.example.org/i/abcdefghijklmnop';
-export const QR_SAFETY = 'velu:safety:1:' + '031415926535897932384626433832795028841971693993751058209749';
 
 const timerOptions: SheetOption[] = [0, 300, 3600, 86400].map((v) => ({ value: v, label: t.timer.options[v as 0] }));
 // The same digits as text: a number 300 must not select it.
@@ -209,6 +209,22 @@ function QrScene() {
   );
 }
 
+// The blur behind the legal viewer: a scrim over a blurred page.
+function BlurScene() {
+  return (
+    <Screen>
+      <View style={{ padding: 16, gap: 8 }}>
+        <Txt size={28} medium>
+          {t.legal.privacy}
+        </Txt>
+        <Txt lh={1.5}>{t.privacy.relayNote}</Txt>
+      </View>
+      <BlurLayer />
+      <View style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: color.scrim }} />
+    </Screen>
+  );
+}
+
 function FieldScene() {
   const [name, setName] = useState('');
   const [user, setUser] = useState('');
@@ -235,6 +251,7 @@ const SCENES: Record<string, () => ReactNode> = {
   sheet: SheetScene,
   qr: QrScene,
   field: FieldScene,
+  blur: BlurScene,
 };
 
 const sceneName = () => location.hash.replace(/^#kit\/?/, '');
@@ -262,6 +279,7 @@ function Gallery() {
 
 export function mountGallery(): void {
   const el = document.createElement('div');
+  el.id = 'kit';
   el.setAttribute('style', 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1');
   document.body.appendChild(el);
   // The app's own root stays mounted below; it is no part of the scene.
