@@ -34,9 +34,8 @@ import {
   type IconName,
   type SheetOption,
 } from '../src/ui';
+import { QR_INVITE, QR_SAFETY } from './kitValues';
 
-export const QR_INVITE = 'https://chat.example.org/i/abcdefghijklmnop';
-export const QR_SAFETY = 'velu:safety:1:' + '031415926535897932384626433832795028841971693993751058209749';
 
 const timerOptions: SheetOption[] = [0, 300, 3600, 86400].map((v) => ({ value: v, label: t.timer.options[v as 0] }));
 // The same digits as text: a number 300 must not select it.
@@ -262,6 +261,7 @@ function Gallery() {
 
 export function mountGallery(): void {
   const el = document.createElement('div');
+  el.id = 'kit';
   el.setAttribute('style', 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1');
   document.body.appendChild(el);
   // The app's own root stays mounted below; it is no part of the scene.
