@@ -335,6 +335,38 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
 }
 
+export interface CameraPermission {
+  granted: boolean;
+  /** Whether the system would still show its prompt. */
+  canAskAgain: boolean;
+}
+
+/** What an open camera shows; `preview` is handed to the camera view (a MediaStream in the browser). */
+export interface CameraFeed {
+  readonly preview: unknown;
+  close(): void;
+}
+
+/** The back camera, reporting the text of every QR code it sees in a frame. */
+export interface QrCamera {
+  permission(): Promise<CameraPermission>;
+  /** Shows the system's prompt when it still can; gives the state after it. */
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the camera; fails when it cannot be opened. Codes keep coming until the feed is closed. */
+  open(onCode: (text: string) => void): Promise<CameraFeed>;
+}
+
+/** Keeps screenshots and screen recordings out, keyed by a tag. */
+export interface ScreenCapture {
+  prevent(tag: string): Promise<void>;
+  allow(tag: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** The clipboard's text, empty when it holds none. */
+  getText(): Promise<string>;
+}
+
 /** The system's request for reduced motion, with change events. */
 export interface Motion {
   reduced(): boolean;
@@ -377,6 +409,9 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  camera: QrCamera;
+  screenCapture: ScreenCapture;
+  clipboard: Clipboard;
   motion: Motion;
   back: SystemBack;
   blur: Blur;
