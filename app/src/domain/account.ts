@@ -1,6 +1,7 @@
 import { api, setCachedToken } from '../engine/api';
 import { forgetAccessKey } from '../engine/accesskey';
 import { forgetIdentity } from '../engine/crypto/identity';
+import { log } from '../engine/log';
 import { flushWrites, store } from '../engine/db';
 import { forgetKeystore } from '../engine/keystore';
 import type { Session, UserRecord } from '../engine/records';
@@ -61,10 +62,27 @@ async function wipeDevice(): Promise<void> {
   resetState({ loaded: true });
 }
 
-/** Deletes the account on the server, then everything of it on this phone. */
+/**
+ * Deletes the account on the server, then everything of it on this phone. Once the server has
+ * deleted it there is no account to go back to: the phone ends signed out whatever step of the
+ * wipe fails. The token goes first, so that a start after a half-done wipe finds a session without
+ * a token and wipes the rest.
+ */
 export async function deleteAccount(): Promise<void> {
   await api.deleteAccount();
-  await wipeDevice();
+  stopSync();
+  try {
+    await secure.remove(TOKEN_KEY);
+  } catch (error) {
+    log.warn('token not removed after account deletion', { error });
+  }
+  try {
+    await clearAccount(false);
+  } catch (error) {
+    log.warn('wipe after account deletion incomplete, finished at next start', { error });
+    setCachedToken(null);
+  }
+  resetState({ loaded: true });
 }
 
 /** Wipes a phone whose account the server has moved to another phone. */

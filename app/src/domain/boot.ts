@@ -77,7 +77,7 @@ export async function boot(): Promise<void> {
   try {
     await openDb();
     const loaded = await loadAll();
-    const [token, pin] = await Promise.all([secure.get(TOKEN_KEY), secure.get(PIN_KEY), loadIdentity()]);
+    let [token, pin] = await Promise.all([secure.get(TOKEN_KEY), secure.get(PIN_KEY), loadIdentity()]);
     await loadKeystore(loaded.ratchet, loaded.prekeys);
     await loadAccessKey();
 
@@ -92,6 +92,11 @@ export async function boot(): Promise<void> {
       session = null;
       hasPin = false;
       rows = { ...loaded, contacts: [], threads: [], messages: [], calls: [], outbox: [], kv: {} };
+    } else if (!session && token) {
+      // Left by a wipe that could not remove it: without a session it names no usable account.
+      log.warn('token without session, removed');
+      await secure.remove(TOKEN_KEY).catch((error: unknown) => log.warn('stale token not removed', { error }));
+      token = null;
     }
 
     const messages = byThread(rows.messages);

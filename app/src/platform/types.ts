@@ -371,6 +371,17 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** Passing things out of the app. */
+export interface Sharing {
+  /** Opens the system share sheet with a message; fails when there is none or it cannot open. */
+  text(message: string): Promise<void>;
+  /**
+   * Offers a file just written into the picked backup folder for saving outside the app (a
+   * download in the browser); null where that folder already lies outside the app.
+   */
+  saveBackup: ((name: string) => Promise<void>) | null;
+}
+
 /** The system's request for reduced motion, with change events. */
 export interface Motion {
   reduced(): boolean;
@@ -491,6 +502,7 @@ export interface Platform {
   camera: QrCamera;
   screenCapture: ScreenCapture;
   clipboard: Clipboard;
+  sharing: Sharing;
   motion: Motion;
   back: SystemBack;
   blur: Blur;

@@ -40,6 +40,8 @@ export interface DeviceSettings {
   /** What the folder and file pickers give next: a path on disk, or null for a cancel. */
   folder?: string | null;
   file?: string | null;
+  /** Makes every removal of a file or a secure item fail, as a storage that refuses deletes. */
+  removesFail?: boolean;
 }
 
 export type AppCommand =
@@ -67,6 +69,7 @@ let emit: (ev: string, data: unknown) => void;
 let install: StandInInstall;
 let notifications: DrivableNotifications;
 let appInfo: SettableAppInfo;
+let removesFail = false;
 
 async function register(server: string, invite: string, username: string): Promise<UserRecord> {
   const identity = await createIdentity();
@@ -134,6 +137,7 @@ function device(set: DeviceSettings): null {
   const pickers = p.pickers as DrivablePickers;
   if (set.folder !== undefined) pickers.folder = set.folder;
   if (set.file !== undefined) pickers.file = set.file;
+  if (set.removesFail !== undefined) removesFail = set.removesFail;
   return null;
 }
 
@@ -215,6 +219,10 @@ export function serve(platform: Platform, c: Clock | ManualClock, state: Drivabl
   install = p.install as StandInInstall;
   notifications = p.notifications as DrivableNotifications;
   appInfo = p.appInfo as SettableAppInfo;
+  const remove = p.files.remove.bind(p.files);
+  p.files.remove = (uri) => (removesFail ? Promise.reject(new Error('storage refused the removal')) : remove(uri));
+  const removeItem = p.secure.remove.bind(p.secure);
+  p.secure.remove = (name) => (removesFail ? Promise.reject(new Error('secure store refused the removal')) : removeItem(name));
 
   // Every change of the update slot is reported, so a test can follow a download's progress.
   let lastUpdate = getState().update;

@@ -1,4 +1,4 @@
-import type { CameraPermission, Clipboard, QrCamera, ScreenCapture } from '../types';
+import type { CameraPermission, Clipboard, QrCamera, ScreenCapture, Sharing } from '../types';
 
 /** A camera a test points at codes: `show` reports a text to every open feed. */
 export interface DrivableCamera extends QrCamera {
@@ -57,6 +57,26 @@ export function settableClipboard(text = ''): SettableClipboard {
     setText: async (value) => {
       self.text = value;
     },
+  };
+  return self;
+}
+
+/** A share sheet that records what it was given; set `fails` to make it refuse. */
+export interface RecordingSharing extends Sharing {
+  shared: string[];
+  fails: boolean;
+}
+
+export function recordingSharing(): RecordingSharing {
+  const self: RecordingSharing = {
+    shared: [],
+    fails: false,
+    async text(message) {
+      if (self.fails) throw new Error('share sheet refused');
+      self.shared.push(message);
+    },
+    // Node's backup folders are ordinary folders already.
+    saveBackup: null,
   };
   return self;
 }

@@ -17,7 +17,7 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
-import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+import { drivableCamera, recordingScreenCapture, settableClipboard, recordingSharing } from './camera';
 import { noBlur, settableMotion } from './look';
 import { drivableAudio, drivableMedia } from './media';
 import { pressableBack } from '../backStack';
@@ -34,7 +34,7 @@ export { noBlur, settableMotion, type SettableMotion } from './look';
 export { drivableAudio, drivableMedia, type DrivableAudio, type DrivableMedia } from './media';
 export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
-export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+export { drivableCamera, recordingScreenCapture, settableClipboard, recordingSharing, type RecordingSharing } from './camera';
 export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
 
 export const nodeRandom: Random = {
@@ -75,6 +75,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     camera: drivableCamera(),
     screenCapture: recordingScreenCapture(),
     clipboard: settableClipboard(),
+    sharing: recordingSharing(),
     motion: settableMotion(),
     back: pressableBack(),
     blur: noBlur,

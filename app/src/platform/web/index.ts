@@ -18,6 +18,7 @@ import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
 import { webSecureStore } from './secure';
+import { webSharing } from './sharing';
 import { webSockets } from './socket';
 import { webSqlBinding } from './sql';
 import { webTransfer } from './transfer';
@@ -52,6 +53,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     camera: webCamera,
     screenCapture: webScreenCapture,
     clipboard: webClipboard,
+    sharing: webSharing,
     motion: webMotion,
     back: webBack(),
     blur: webBlur,
