@@ -536,5 +536,6 @@ export const de: Catalogue = {
     saved: 'Profil gespeichert',
     tooSoon: 'Sie haben Ihren Benutzernamen kürzlich geändert. Versuchen Sie es später erneut.',
     serverOld: 'Der Server unterstützt das Ändern von Benutzernamen noch nicht.',
+    saveFailed: 'Ihr Profil konnte nicht gespeichert werden. Versuchen Sie es erneut.',
   },
 };

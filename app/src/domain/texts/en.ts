@@ -530,5 +530,6 @@ export const en: Catalogue = {
     saved: 'Profile saved',
     tooSoon: 'You changed your username recently. Try again later.',
     serverOld: 'The server doesn’t support changing usernames yet.',
+    saveFailed: 'Couldn’t save your profile. Try again.',
   },
 };

@@ -537,5 +537,6 @@ export const fr: Catalogue = {
     saved: 'Profil enregistré',
     tooSoon: 'Vous avez changé de nom d’utilisateur récemment. Réessayez plus tard.',
     serverOld: 'Le serveur ne permet pas encore de changer de nom d’utilisateur.',
+    saveFailed: 'Impossible d’enregistrer votre profil. Réessayez.',
   },
 };

@@ -509,5 +509,6 @@ export interface Catalogue {
     saved: string;
     tooSoon: string;
     serverOld: string;
+    saveFailed: string;
   };
 }
