@@ -16,6 +16,8 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { recordingAudioRouting, scriptableCallModule } from './call';
+import { fakeRtc } from './rtc';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -25,6 +27,8 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
+export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
 
 export const nodeRandom: Random = {
@@ -64,6 +68,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    callModule: scriptableCallModule(),
+    audioRouting: recordingAudioRouting(),
+    rtc: fakeRtc(),
     ...overrides,
   };
 }
