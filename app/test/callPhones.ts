@@ -41,6 +41,10 @@ export interface CallPhone {
   noSession: Set<string>;
   bodies: { to: readonly string[]; body: unknown }[];
   online: boolean;
+  /** Rings or other frames for which this answers true are refused as by an offline socket. */
+  refuse: (members: Record<string, unknown>) => boolean;
+  /** A payload sealed by this phone for a peer, as its engine would send it. */
+  seal(to: string, payload: unknown): string | null;
   /** Hands one received frame to the engine, as the transport does. */
   receive(frame: Record<string, unknown>): void;
 }
@@ -67,6 +71,11 @@ export const TURN: RtcIceServer[] = [
 ];
 
 let counter = 0;
+
+/** A payload sealed under any key, as a forger with that key would send it. */
+export function forged(by: string, key: string, to: string, payload: unknown): string {
+  return `sealed:${JSON.stringify({ by, key, to, n: ++counter, text: JSON.stringify(payload) })}`;
+}
 
 /** One sealed payload as the relay models it: who sealed it under which key, for whom, and its place. */
 interface Sealed {
@@ -132,7 +141,7 @@ async function makePhone(relay: Relay, id: string, key: string, dir: string): Pr
     return {
       ...real,
       sendSignal(members: Record<string, unknown>): boolean {
-        if (!phone.online) return false;
+        if (!phone.online || phone.refuse(members)) return false;
         const to = String(members.to);
         const f: Frame = { from: id, to, frame: members };
         relay.sent.push(f);
@@ -211,6 +220,9 @@ async function makePhone(relay: Relay, id: string, key: string, dir: string): Pr
   const heldMod = await import('../src/calls/state');
   const rtc = await import('../src/calls/rtc');
   const lock = await import('../src/domain/lock');
+  const syncMod = await import('../src/engine/sync');
+  // A cached token keeps the ICE request off the disk, so a settled relay is really idle.
+  (await import('../src/engine/api')).setCachedToken('token');
   phone = {
     id,
     key,
@@ -226,6 +238,8 @@ async function makePhone(relay: Relay, id: string, key: string, dir: string): Pr
     noSession: new Set(),
     bodies: [],
     online: true,
+    refuse: () => false,
+    seal: (to, payload) => syncMod.sealForPeer(to, JSON.stringify(payload)),
     receive: (frame) => signal.onCallSignal(frame),
   };
   return phone;

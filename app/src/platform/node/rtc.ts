@@ -10,8 +10,6 @@ export interface FakeRtc extends Rtc {
   refuse: Set<'audio' | 'video'>;
   /** Connections stay "checking" and never connect. */
   stall: boolean;
-  /** Tracks added to connections are refused while set. */
-  refuseTrack: boolean;
   /** Capture requests wait for this before they answer, when set. */
   captureGate: Promise<void> | null;
   readonly captures: { audio: boolean; video: boolean }[];
@@ -81,7 +79,6 @@ export function fakeRtc(): FakeRtc {
   const rtc: FakeRtc = {
     refuse: new Set(),
     stall: false,
-    refuseTrack: false,
     captureGate: null,
     captures: [],
     peers: [],
@@ -137,7 +134,6 @@ function fakePeer(rtc: FakeRtc, config: RtcConfig, events: RtcPeerEvents): FakeP
       events.connectionState(s);
     },
     addTrack(t) {
-      if (rtc.refuseTrack) throw new Error('track refused');
       p.tracks.push(t as FakeTrack);
     },
     removeTrack(t) {
