@@ -171,7 +171,10 @@ export function startMedia(call: CallState): void {
     },
     onFailed: (peer) => dropPeer(id, peer, t.calls.connectionFailed, true),
     onConnected: (peer) => {
-      if (current(id)) clearDeadline(peer);
+      if (!alive()) return;
+      clearDeadline(peer);
+      // Sent once the peer's tracks are in, so a disabled camera track cannot undo it there.
+      sendCameraTo(id, peer);
     },
   }).then(
     (prepared) => {
@@ -229,7 +232,7 @@ export function markLive(callId: string, peerId: string): void {
   connectedSoon(callId, peerId);
 }
 
-/** A peer that becomes live learns whether the camera is on. */
+/** A peer that becomes connected learns whether the camera is on. */
 export function sendCameraTo(callId: string, peerId: string): void {
   const c = current(callId);
   if (!c || c.notice !== null || c.peers[peerId]?.state !== 'live') return;

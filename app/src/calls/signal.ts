@@ -7,7 +7,7 @@ import { isReservedKey } from '../domain/chat/mutations';
 import { knownPeer } from '../domain/chat/trust';
 import { t } from '../domain/texts';
 import { platform } from '../platform';
-import { connectedSoon, dropPeer, incomingRing, lifecycleFrame, sendCameraTo, markLive } from './lifecycle';
+import { connectedSoon, dropPeer, incomingRing, lifecycleFrame, markLive } from './lifecycle';
 import { openPayload, rtcPayloadOk } from './payload';
 import { rtcOffer, rtcRemote } from './rtc';
 import { current, hasPeer, held, MAX_CALL, newPeer, patchCall, type EarlySignal } from './state';
@@ -100,13 +100,10 @@ function buffer(e: EarlySignal): void {
 
 function onAccept(callId: string, sender: string): void {
   markLive(callId, sender);
-  rtcOffer(sender).then(
-    () => sendCameraTo(callId, sender),
-    (error: unknown) => {
-      log.warn('call offer failed', { error });
-      dropPeer(callId, sender, t.calls.connectionFailed, true);
-    },
-  );
+  rtcOffer(sender).catch((error: unknown) => {
+    log.warn('call offer failed', { error });
+    dropPeer(callId, sender, t.calls.connectionFailed, true);
+  });
   broadcastRoster(callId);
 }
 
@@ -162,7 +159,6 @@ export async function joinPeer(callId: string, peerId: string): Promise<void> {
   const taken = held.early.filter((e) => mine(e) && at - e.at < EARLY_SIGNAL_MS);
   held.early = held.early.filter((e) => !mine(e));
   for (const e of taken) await applyRtc(callId, peerId, e.action, e.payload);
-  sendCameraTo(callId, peerId);
   if (me() < peerId && !taken.some((e) => e.action === 'offer')) {
     try {
       await rtcOffer(peerId);
