@@ -220,7 +220,7 @@ describe('frames that change nothing', () => {
     ['a far too long call id', () => ({ from: from('bob'), callId: 'c'.repeat(65), action: 'end' })],
     ['an unknown action', (id) => ({ from: from('bob'), callId: id, action: 'explode' })],
     ['no action', (id) => ({ from: from('bob'), callId: id })],
-    ['a sender naming a built-in member', (id) => ({ from: { id: '__proto__' }, callId: id, action: 'ring' })],
+    ['a sender naming a built-in member', () => ({ from: { id: '__proto__' }, callId: 'other', action: 'ring' })],
     ['"end" for another call', () => ({ from: from('bob'), callId: 'other', action: 'end' })],
     ['"end" from someone outside the call', (id) => ({ from: from('cat'), callId: id, action: 'end' })],
     ['"accept" from a peer already live', (id) => ({ from: from('bob'), callId: id, action: 'accept' })],
@@ -246,11 +246,14 @@ describe('frames that change nothing', () => {
     const before = call('ann');
     const sent = relay.sent.length;
     const peers = P('ann').platform.rtc.peers.length;
+    const applied = () => openPeers(P('ann')).map((p) => [p.remote.length, p.candidates.length]);
+    const wasApplied = applied();
     P('ann').receive({ type: 'call', ...make(id) });
     await relay.settle();
     expect(call('ann')).toEqual(before);
     expect(relay.sent.length).toBe(sent);
     expect(P('ann').platform.rtc.peers.length).toBe(peers);
+    expect(applied()).toEqual(wasApplied);
     expect(P('ann').held.early).toEqual([]);
   });
 
