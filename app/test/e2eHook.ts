@@ -8,7 +8,7 @@ const hook = {
   started: () => startOnce(),
   kv: async (key: string, value: string) => {
     await startOnce();
-    store.kv(key, value);
+    void store.kv(key, value);
     await flushWrites();
   },
   loadAll: async () => {

@@ -140,7 +140,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   // An empty body with a JSON content type reads as no body, as if the header were absent.
-  const json = app.getDefaultJsonParser('error', 'error');
+  // The default parser is the callback form: it answers through done and returns nothing.
+  const json = app.getDefaultJsonParser('error', 'error') as (req: unknown, body: string, done: (e: Error | null, v?: unknown) => void) => void;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, undefined);

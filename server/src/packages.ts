@@ -51,7 +51,7 @@ export function watchPackages(folder: string, everyMs: number, onNewer: (p: AppP
       known = Math.max(known, code);
     } finally {
       if (!stopped) {
-        timer = setTimeout(() => look().catch(() => undefined), everyMs);
+        timer = setTimeout(() => void look().catch(() => undefined), everyMs);
         timer.unref();
       }
     }

@@ -196,7 +196,12 @@ function writer() {
   };
 }
 
-sodium.ready.then(() => {
-  const fixture = { small: small(), writer: writer() };
-  writeFileSync(join(here, 'backup.json'), JSON.stringify(fixture, null, 2) + '\n');
-});
+sodium.ready
+  .then(() => {
+    const fixture = { small: small(), writer: writer() };
+    writeFileSync(join(here, 'backup.json'), JSON.stringify(fixture, null, 2) + '\n');
+  })
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

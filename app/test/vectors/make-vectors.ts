@@ -395,4 +395,7 @@ function main() {
   console.log('vectors written to', here);
 }
 
-sodium.ready.then(main);
+sodium.ready.then(main).catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -7,7 +7,7 @@ import { uuid } from './mutations';
 export function addCallEntry(entry: Omit<CallEntry, 'id'>): CallEntry {
   const e: CallEntry = { ...entry, id: uuid() };
   setState((s) => ({ calls: [e, ...s.calls] }));
-  store.call(e);
+  void store.call(e);
   return e;
 }
 
@@ -17,8 +17,8 @@ export function deleteCallEntries(ids: readonly string[]): void {
   const keep = calls.filter((e) => !gone.has(e.id));
   if (keep.length === calls.length) return;
   setState({ calls: keep });
-  if (keep.length === 0) store.clearCalls();
-  else store.removeCalls(calls.filter((e) => gone.has(e.id)).map((e) => e.id));
+  if (keep.length === 0) void store.clearCalls();
+  else void store.removeCalls(calls.filter((e) => gone.has(e.id)).map((e) => e.id));
 }
 
 /** Moves the seen mark to the newest entry; it never moves back. */
@@ -27,5 +27,5 @@ export function markCallsSeen(): void {
   const newest = s.calls.reduce((max, e) => Math.max(max, e.at), 0);
   if (newest <= s.callsSeenAt) return;
   setState({ callsSeenAt: newest });
-  store.kv('callsSeenAt', String(newest));
+  void store.kv('callsSeenAt', String(newest));
 }

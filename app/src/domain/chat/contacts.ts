@@ -102,7 +102,7 @@ function removeContact(userId: string): void {
     const { [userId]: _gone, ...contacts } = s.contacts;
     return { contacts };
   });
-  store.removeContact(userId);
+  void store.removeContact(userId);
 }
 
 export function deleteContact(userId: string): void {
@@ -114,8 +114,8 @@ export function deleteContact(userId: string): void {
   const gone = calls.filter((e) => e.peerId === userId).map((e) => e.id);
   if (gone.length > 0) {
     setState({ calls: calls.filter((e) => e.peerId !== userId) });
-    if (gone.length === calls.length) store.clearCalls();
-    else store.removeCalls(gone);
+    if (gone.length === calls.length) void store.clearCalls();
+    else void store.removeCalls(gone);
   }
 
   const now = getState().contacts[userId];

@@ -46,12 +46,12 @@ export function directThread(peerId: string): Thread | null {
 
 export function putContact(c: Contact): void {
   setState((s) => ({ contacts: { ...s.contacts, [c.id]: c } }));
-  store.contact(c);
+  void store.contact(c);
 }
 
 export function putThread(t: Thread): void {
   setState((s) => ({ threads: { ...s.threads, [t.id]: t } }));
-  store.thread(t);
+  void store.thread(t);
 }
 
 export function patchThread(id: string, patch: Partial<Thread>): void {
@@ -118,7 +118,7 @@ export function newOwnMessage(threadId: string, kind: MessageKind): Message {
 
 export function addMessage(m: Message): void {
   setState((s) => ({ messages: { ...s.messages, [m.threadId]: [...(s.messages[m.threadId] ?? []), m] } }));
-  store.message(m);
+  void store.message(m);
   const t = getState().threads[m.threadId];
   if (t) putThread({ ...t, updatedAt: Math.max(now(), m.createdAt) });
 }
@@ -151,9 +151,9 @@ export function patchMessages(threadId: string, patches: ReadonlyMap<string, Par
   });
   if (written.length === 0) return;
   setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));
-  for (const m of written) store.message(m);
+  for (const m of written) void store.message(m);
   for (const m of forget) void forgetBlob(m.blob);
-  if (tidy) store.tidy();
+  if (tidy) void store.tidy();
 }
 
 export function removeMessages(ids: readonly string[]): void {
@@ -167,5 +167,5 @@ export function removeMessages(ids: readonly string[]): void {
     next[threadId] = keep.length === list.length ? list : keep;
   }
   setState({ messages: next });
-  store.removeMessages(ids);
+  void store.removeMessages(ids);
 }

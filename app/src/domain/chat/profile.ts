@@ -20,7 +20,7 @@ interface ServerUser {
 
 function saveMe(session: Session, username: string, displayName: string): void {
   const next: Session = { ...session, me: { ...session.me, username, displayName } };
-  store.kv('session', JSON.stringify(next));
+  void store.kv('session', JSON.stringify(next));
   setState({ session: next });
 }
 

@@ -6,5 +6,5 @@ import { getState, setState } from '../../engine/state';
 export function updateSettings(patch: Partial<UserSettings>): void {
   const settings: UserSettings = { ...getState().settings, ...patch };
   setState({ settings });
-  store.kv('settings', JSON.stringify(settings));
+  void store.kv('settings', JSON.stringify(settings));
 }

@@ -15,7 +15,7 @@ export function deleteChat(threadId: string): void {
     const { [threadId]: _m, ...messages } = cur.messages;
     return { threads, messages };
   });
-  store.removeThread(threadId);
+  void store.removeThread(threadId);
 }
 
 export function toggleMute(threadId: string): void {

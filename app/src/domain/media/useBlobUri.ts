@@ -41,7 +41,10 @@ export function useBlobUri(blob: BlobRef | null | undefined): string | null {
   const key = blobKey(blob, gen);
   const [held, setHeld] = useState<HeldUri>({ key: '', uri: null });
   const latest = useRef({ key, blob });
-  latest.current = { key, blob };
+  // Kept up to date after each render (before the effect below runs), never during one.
+  useEffect(() => {
+    latest.current = { key, blob };
+  });
   useEffect(() => followBlob(latest.current.blob, key, () => latest.current.key, setHeld), [key]);
   // A held value of an older key is never shown, not even for the render before the effect runs.
   return held.key === key ? held.uri : null;

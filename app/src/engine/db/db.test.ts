@@ -53,8 +53,8 @@ describe('openDb on a new phone', () => {
 
   it('writes a file that standard SQLCipher 4 reads with the raw key, and no plaintext', async () => {
     await openDb();
-    store.contact(contact({ username: 'plaintext-marker-username' }));
-    store.message(message({ text: 'plaintext-marker-text' }));
+    void store.contact(contact({ username: 'plaintext-marker-username' }));
+    void store.message(message({ text: 'plaintext-marker-text' }));
     await store.tidy();
     const key = Buffer.from((await phone.platform.secure.get(DB_KEY))!, 'hex');
     const file = readFileSync(dbFile('velu-sealed.db'));
@@ -83,7 +83,7 @@ describe('openDb on a new phone', () => {
 
   it('a second openDb keeps the data and changes nothing', async () => {
     await openDb();
-    store.kv('settings', '{"relayCalls":true}');
+    void store.kv('settings', '{"relayCalls":true}');
     await openDb();
     expect((await loadAll()).kv).toEqual({ settings: '{"relayCalls":true}' });
   });
@@ -92,7 +92,7 @@ describe('openDb on a new phone', () => {
 describe('a file the stored key does not open', () => {
   async function seeded() {
     await openDb();
-    store.kv('session', '{"server":"x"}');
+    void store.kv('session', '{"server":"x"}');
     await store.tidy();
   }
 
@@ -187,7 +187,7 @@ describe('moving an older plain database', () => {
 
   it('with both files present nothing moves and the plain file is deleted', async () => {
     await openDb();
-    store.kv('mine', 'sealed');
+    void store.kv('mine', 'sealed');
     await flushWrites();
     writePlain();
     await openDb();
@@ -208,8 +208,8 @@ describe('moving an older plain database', () => {
 describe('the write queue', () => {
   it('a failing write is logged and dropped; earlier and later writes reach the file', async () => {
     await openDb();
-    store.kv('a', '1');
-    store.message(message({ threadId: null as unknown as string })); // NOT NULL fails
+    void store.kv('a', '1');
+    void store.message(message({ threadId: null as unknown as string })); // NOT NULL fails
     const tail = store.kv('c', '3');
     await expect(tail).resolves.toBeUndefined();
     expect((await loadAll()).kv).toEqual({ a: '1', c: '3' });
@@ -237,11 +237,11 @@ describe('the write queue', () => {
 
   it('writes reach the file in the order queued', async () => {
     await openDb();
-    store.kv('k', 'first');
-    store.kv('k', 'second');
-    store.outboxAdd({ id: 'o1', to: 'u1', body: '{}', msgId: null });
-    store.outboxAdd({ id: 'o2', to: 'u2', body: '{"v":1}', msgId: 'm1' });
-    store.outboxRemove('o1');
+    void store.kv('k', 'first');
+    void store.kv('k', 'second');
+    void store.outboxAdd({ id: 'o1', to: 'u1', body: '{}', msgId: null });
+    void store.outboxAdd({ id: 'o2', to: 'u2', body: '{"v":1}', msgId: 'm1' });
+    void store.outboxRemove('o1');
     await flushWrites();
     const loaded = await loadAll();
     expect(loaded.kv.k).toBe('second');
@@ -259,16 +259,16 @@ describe('store operations and loadAll', () => {
       blob: { id: 'b1', mime: 'image/jpeg', w: 10, h: 20, k: 'k', n: 'n' }, once: true, viewed: true,
       sys: null, deleted: true, status: 'failed', readBy: ['u1', 'u2'], timer: 300, expiresAt: 9999,
     });
-    store.contact(c);
-    store.thread(t);
-    store.message(m);
-    store.message(message({ id: 'sys', kind: 'system', text: null, sys: { type: 'timer', by: 'u1', v: 300 }, createdAt: 5 }));
-    store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: true, duration: null, at: 10 });
-    store.call({ id: 'c2', peerId: 'u2', dir: 'out', video: false, missed: false, duration: 61, at: 20 });
-    store.ratchet('u1', 'sealed-row');
-    store.prekey('spk', 2, 'b');
-    store.prekey('opk', 7, 'a');
-    store.prekey('meta', 0, 'm');
+    void store.contact(c);
+    void store.thread(t);
+    void store.message(m);
+    void store.message(message({ id: 'sys', kind: 'system', text: null, sys: { type: 'timer', by: 'u1', v: 300 }, createdAt: 5 }));
+    void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: true, duration: null, at: 10 });
+    void store.call({ id: 'c2', peerId: 'u2', dir: 'out', video: false, missed: false, duration: 61, at: 20 });
+    void store.ratchet('u1', 'sealed-row');
+    void store.prekey('spk', 2, 'b');
+    void store.prekey('opk', 7, 'a');
+    void store.prekey('meta', 0, 'm');
     await flushWrites();
     const loaded = await loadAll();
     expect(loaded.contacts).toEqual([c]);
@@ -285,11 +285,11 @@ describe('store operations and loadAll', () => {
       { kind: 'spk', id: 2, data: 'b' },
     ]);
 
-    store.prekeysClear();
-    store.removeThread('g1');
-    store.removeCalls(['c1']);
-    store.ratchetRemove('u1');
-    store.removeContact('u1');
+    void store.prekeysClear();
+    void store.removeThread('g1');
+    void store.removeCalls(['c1']);
+    void store.ratchetRemove('u1');
+    void store.removeContact('u1');
     await flushWrites();
     const after = await loadAll();
     expect(after.prekeys).toEqual([{ kind: 'meta', id: 0, data: 'm' }]);
@@ -302,9 +302,9 @@ describe('store operations and loadAll', () => {
 
   it('messages load by creation time, then by insertion order', async () => {
     await openDb();
-    store.message(message({ id: 'late', createdAt: 30 }));
-    store.message(message({ id: 'b', createdAt: 10 }));
-    store.message(message({ id: 'a', createdAt: 10 }));
+    void store.message(message({ id: 'late', createdAt: 30 }));
+    void store.message(message({ id: 'b', createdAt: 10 }));
+    void store.message(message({ id: 'a', createdAt: 10 }));
     await flushWrites();
     expect((await loadAll()).messages.map((m) => m.id)).toEqual(['b', 'a', 'late']);
   });
@@ -318,9 +318,9 @@ describe('store operations and loadAll', () => {
     ['messages', "UPDATE messages SET reply = 'nope', blob = '42', sys = '[]'", (l: Awaited<ReturnType<typeof loadAll>>) => [l.messages[0].reply, l.messages[0].blob, l.messages[0].sys], [null, null, null]],
   ])('unreadable or unknown stored values load as their fallback (%s: %s)', async (_t, update, pick, expected) => {
     await openDb();
-    store.contact(contact());
-    store.thread(thread());
-    store.message(message());
+    void store.contact(contact());
+    void store.thread(thread());
+    void store.message(message());
     await store.tidy();
     const key = await phone.platform.secure.get(DB_KEY);
     const db = new PlainDatabase(dbFile('velu-sealed.db'));
@@ -333,14 +333,14 @@ describe('store operations and loadAll', () => {
   it('wipe empties every table and keeps the key, and the file opens with it', async () => {
     await openDb();
     const key = await phone.platform.secure.get(DB_KEY);
-    store.kv('session', '{}');
-    store.contact(contact());
-    store.thread(thread());
-    store.message(message());
-    store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: false, missed: false, duration: 3, at: 1 });
-    store.outboxAdd({ id: 'o', to: 'u1', body: '{}', msgId: null });
-    store.ratchet('u1', 'x');
-    store.prekey('meta', 0, 'm');
+    void store.kv('session', '{}');
+    void store.contact(contact());
+    void store.thread(thread());
+    void store.message(message());
+    void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: false, missed: false, duration: 3, at: 1 });
+    void store.outboxAdd({ id: 'o', to: 'u1', body: '{}', msgId: null });
+    void store.ratchet('u1', 'x');
+    void store.prekey('meta', 0, 'm');
     await store.wipe();
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
     await openDb();

@@ -4,7 +4,7 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
 
-type Database = import('better-sqlite3').Database;
+type Database = import('better-sqlite3-multiple-ciphers').Database;
 const require = createRequire(import.meta.url);
 
 // better-sqlite3 built with SQLite3MultipleCiphers; the ciphers are chosen by the caller's pragmas.
