@@ -340,7 +340,7 @@ describe('the encrypted database in the browser', () => {
     expect(outcome).toMatch(/^failed: secure (store key missing|item does not open)$/);
     expect(await storedFiles(page)).toEqual(before);
     expect(lines.some((l) => l.includes('[velu] database key gone'))).toBe(false);
-    expect(lines.some((l) => l.startsWith('error: [velu] database open failed'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('error: [velu] boot failed'))).toBe(true);
   });
 });
 

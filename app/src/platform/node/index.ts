@@ -18,6 +18,9 @@ import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
 import { recordingAudioRouting, scriptableCallModule } from './call';
 import { fakeRtc } from './rtc';
+import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+import { noBlur, settableMotion } from './look';
+import { pressableBack } from '../backStack';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -29,7 +32,11 @@ export { drivableNotifications, type DrivableNotifications } from './notificatio
 export { contentToPath } from './transfer';
 export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
 export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
+export { noBlur, settableMotion, type SettableMotion } from './look';
+export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
+export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -71,6 +78,12 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     callModule: scriptableCallModule(),
     audioRouting: recordingAudioRouting(),
     rtc: fakeRtc(),
+    camera: drivableCamera(),
+    screenCapture: recordingScreenCapture(),
+    clipboard: settableClipboard(),
+    motion: settableMotion(),
+    back: pressableBack(),
+    blur: noBlur,
     ...overrides,
   };
 }
