@@ -55,6 +55,7 @@ async function lockedPhone(bio: Partial<Pick<DrivableBiometrics, 'hardware' | 'e
 
 function show(): LockController {
   const c = lockController();
+  c.start();
   shown.push(c);
   return c;
 }

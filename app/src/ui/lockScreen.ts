@@ -30,11 +30,13 @@ export interface LockController {
   /** Opens the biometric prompt. */
   prompt(): void;
   usePasscode(): void;
+  /** The lock screen is shown: the sensor is tested and the prompt may open by itself. */
+  start(): void;
   /** The lock screen goes: timers stop and late answers are dropped. */
   dispose(): void;
 }
 
-/** The lock screen's state for one showing; it starts in biometric mode and tests the sensor at once. */
+/** The lock screen's state for one showing; it starts in biometric mode and tests the sensor when started. */
 export function lockController(): LockController {
   const clock = platform().clock;
   let view: LockView = { mode: 'bio', length: 0, message: null, shake: 0, disabled: false, bio: false };
@@ -42,13 +44,14 @@ export function lockController(): LockController {
   let checking = false;
   let prompting = false;
   let autoPrompted = false;
-  let disposed = false;
+  let stopped = true;
+  let unsubscribe = () => {};
   let checkTimer: TimerId | null = null;
   let waitTimer: TimerId | null = null;
   const listeners = new Set<() => void>();
 
   const set = (patch: Partial<LockView>) => {
-    if (disposed) return;
+    if (stopped) return;
     view = { ...view, ...patch };
     for (const l of [...listeners]) l();
   };
@@ -56,18 +59,17 @@ export function lockController(): LockController {
   // The system prompt would cover the call overlay, so it does not open by itself while a call
   // is on the phone; it opens once the call is gone, if the lock still shows.
   const autoPrompt = () => {
-    if (disposed || autoPrompted || view.mode !== 'bio' || !view.bio || getState().call !== null) return;
+    if (stopped || autoPrompted || view.mode !== 'bio' || !view.bio || getState().call !== null) return;
     autoPrompted = true;
-    prompt();
+    void prompt();
   };
-  const unsubscribe = subscribe(autoPrompt);
 
   async function prompt(): Promise<void> {
-    if (disposed || prompting) return;
+    if (stopped || prompting) return;
     prompting = true;
     try {
       const r = await platform().biometrics.authenticate({ promptMessage: t.passcode.bioPrompt, cancelLabel: t.passcode.usePasscode });
-      if (disposed) return;
+      if (stopped) return;
       if (r.success) unlockWithBiometrics();
       else if (CANCELS.has(r.error)) set({ mode: 'pin' });
     } catch (error) {
@@ -108,11 +110,11 @@ export function lockController(): LockController {
       result = { ok: false, waitSeconds: 0 };
     }
     checking = false;
-    if (disposed || result.ok) return;
+    if (stopped || result.ok) return;
     answered(result.waitSeconds ?? 0);
   };
 
-  void (async () => {
+  const testSensor = async () => {
     let available = false;
     try {
       const b = platform().biometrics;
@@ -126,7 +128,7 @@ export function lockController(): LockController {
     } else {
       set({ mode: 'pin' });
     }
-  })();
+  };
 
   return {
     view: () => view,
@@ -151,12 +153,17 @@ export function lockController(): LockController {
     },
     prompt: () => void prompt(),
     usePasscode: () => set({ mode: 'pin' }),
+    start() {
+      if (!stopped) return;
+      stopped = false;
+      unsubscribe = subscribe(autoPrompt);
+      void testSensor();
+    },
     dispose() {
-      disposed = true;
+      stopped = true;
       unsubscribe();
       if (checkTimer !== null) clock.clearTimeout(checkTimer);
       if (waitTimer !== null) clock.clearTimeout(waitTimer);
-      listeners.clear();
     },
   };
 }
