@@ -59,8 +59,8 @@ async function newInvite(page: Page): Promise<string> {
 async function finishJoining(page: Page, name: string, passcode = '135790', shots = false) {
   await page.getByRole('button', { name: 'Accept and continue' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Pick a username' }).isVisible()).toBe(true);
-  await page.getByLabel('Display name').fill(`Name ${name}`);
-  await page.getByLabel('Username').fill(` @${name.toUpperCase()} `);
+  await page.getByLabel('Display name', { exact: true }).fill(`Name ${name}`);
+  await page.getByLabel('Username', { exact: true }).fill(` @${name.toUpperCase()} `);
   await expect.poll(() => page.getByText(`@${name} is available`).isVisible(), { timeout: 15_000 }).toBe(true);
   if (shots) await shot(page, 'username');
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -74,7 +74,7 @@ async function finishJoining(page: Page, name: string, passcode = '135790', shot
 
 async function joinByPaste(page: Page, link: string, name: string, shots = false) {
   await page.getByRole('button', { name: 'Paste invite link' }).click();
-  await page.getByLabel('Invite link').fill(link);
+  await page.getByLabel('Invite link', { exact: true }).fill(link);
   await page.getByRole('button', { name: 'Check link' }).click();
   await expect.poll(() => page.getByText('invite expires in', { exact: false }).isVisible(), { timeout: 15_000 }).toBe(true);
   if (shots) await shot(page, 'scan-paste-found');
@@ -114,11 +114,11 @@ describe('onboarding', () => {
     await page.getByRole('button', { name: 'Paste invite link' }).click();
     await shot(page, 'scan-paste');
     // Not an invite: the text for it, and the screen stays.
-    await page.getByLabel('Invite link').fill('https://example.org/not-an-invite');
+    await page.getByLabel('Invite link', { exact: true }).fill('https://example.org/not-an-invite');
     await page.getByRole('button', { name: 'Check link' }).click();
     await expect.poll(() => page.getByText('This isn’t a Velu invite link.').isVisible()).toBe(true);
     await shot(page, 'scan-paste-error');
-    await page.getByLabel('Invite link').fill(server.invite!);
+    await page.getByLabel('Invite link', { exact: true }).fill(server.invite!);
     await page.getByRole('button', { name: 'Check link' }).click();
     await expect.poll(() => page.getByText('You’re invited to Velu').isVisible(), { timeout: 15_000 }).toBe(true);
     await finishJoining(page, 'first_phone', passcode, true);
@@ -131,17 +131,17 @@ describe('onboarding', () => {
     const link = await newInvite(first.page);
     const { page } = await phone();
     await page.getByRole('button', { name: 'Paste invite link' }).click();
-    await page.getByLabel('Invite link').fill(link);
+    await page.getByLabel('Invite link', { exact: true }).fill(link);
     await page.getByRole('button', { name: 'Check link' }).click();
     await expect.poll(() => page.getByText('Name first_phone invited you').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await page.getByText('@first_phone · invite expires in 24 h').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Accept and continue' }).click();
-    await page.getByLabel('Username').fill('first_phone');
+    await page.getByLabel('Username', { exact: true }).fill('first_phone');
     await expect.poll(() => page.getByText('@first_phone is taken').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await page.getByRole('button', { name: 'Continue' }).isDisabled()).toBe(true);
-    await page.getByLabel('Username').fill('ab');
+    await page.getByLabel('Username', { exact: true }).fill('ab');
     expect(await page.getByText('At least 3 characters').isVisible()).toBe(true);
-    await page.getByLabel('Username').fill('second_phone');
+    await page.getByLabel('Username', { exact: true }).fill('second_phone');
     await expect.poll(() => page.getByText('@second_phone is available').isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => page.getByText('Create a passcode').isVisible(), { timeout: 15_000 }).toBe(true);
@@ -174,6 +174,7 @@ describe('onboarding', () => {
       await p.page.getByRole('button', { name: 'Scan invite code' }).click();
       await expect.poll(() => p.page.getByText('Name first_phone invited you').isVisible(), { timeout: 30_000 }).toBe(true);
       expect(await p.page.getByText('Invite found').isVisible()).toBe(true);
+      await p.page.waitForTimeout(400); // the card's entrance
       await shot(p.page, 'scan-camera-found');
       await finishJoining(p.page, 'camera_phone');
     } finally {
@@ -209,7 +210,7 @@ describe('onboarding', () => {
 
 async function joinAttempt(page: Page, link: string) {
   await page.getByRole('button', { name: 'Paste invite link' }).click();
-  await page.getByLabel('Invite link').fill(link);
+  await page.getByLabel('Invite link', { exact: true }).fill(link);
   await page.getByRole('button', { name: 'Check link' }).click();
 }
 
@@ -287,6 +288,21 @@ describe('restore', () => {
     await field.fill(formatCode(code).toLowerCase());
     expect(await field.inputValue()).toBe(formatCode(code));
     await shot(page, 'restore-ready');
+    // A server failing on its side is no damaged file: the file and the code stay for the next try.
+    await page.route('**/api/recover', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => page.getByText('Can’t reach the server. Check your connection and try again.').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByText('The backup file is damaged.').count()).toBe(0);
+    expect(await page.getByRole('button', { name: written.name }).isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe(formatCode(code));
+    await shot(page, 'restore-error');
+    // So is a connection that breaks.
+    await page.unroute('**/api/recover');
+    await page.route('**/api/recover', (r) => r.abort('connectionreset'));
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Restore', exact: true }).isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await page.getByText('Can’t reach the server. Check your connection and try again.').isVisible()).toBe(true);
+    await page.unroute('**/api/recover');
     await page.getByRole('button', { name: 'Restore', exact: true }).click();
     await expect.poll(() => page.getByText('Create a passcode').isVisible(), { timeout: 30_000 }).toBe(true);
     await digits(page, '246802');

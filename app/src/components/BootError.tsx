@@ -1,10 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { boot } from '../domain/boot';
 import { t } from '../domain/texts';
-import { Button } from '../ui/Button';
-import { Icon } from '../ui/Icon';
-import { Txt } from '../ui/Txt';
-import { color } from '../ui/theme';
+import { Button, Icon, Txt, color } from '../ui';
 
 /** Shown in place of everything while the phone's storage would not open. */
 export function BootError() {

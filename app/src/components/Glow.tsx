@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { color } from '../ui/theme';
+import { color } from '../ui';
+import { gradient } from './gradient';
 
 /**
  * The welcome screen's light: an ellipse 90 % of the width by 45 % of the height across, centred
@@ -11,7 +12,7 @@ export function Glow() {
       pointerEvents="none"
       style={[
         StyleSheet.absoluteFill,
-        { experimental_backgroundImage: `radial-gradient(90% 45% at 10% 30%, ${color.accent900} 0%, ${color.bg} 75%, ${color.bg} 100%)` },
+        gradient(`radial-gradient(90% 45% at 10% 30%, ${color.accent900} 0%, ${color.bg} 75%, ${color.bg} 100%)`),
       ]}
     />
   );

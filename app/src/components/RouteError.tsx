@@ -4,10 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { t } from '../domain/texts';
 import { log } from '../engine/log';
-import { Button } from '../ui/Button';
-import { Icon } from '../ui/Icon';
-import { Txt } from '../ui/Txt';
-import { color } from '../ui/theme';
+import { Button, Icon, Txt, color } from '../ui';
 
 /** What the error screen prints of a failure: its name and message, then the top of its stack. */
 export function errorReport(error: Error): string {

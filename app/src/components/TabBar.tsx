@@ -4,10 +4,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../domain/texts';
 import { useStore } from '../engine/state';
-import { Icon } from '../ui/Icon';
-import { Txt } from '../ui/Txt';
-import { color } from '../ui/theme';
 import { TAB_ITEMS, badgeText, isTabRoute, tabBadge, tabLabel, type TabRoute } from './tabs';
+import { Icon, Txt, color } from '../ui';
 
 export function Badge({ n }: { n: number }) {
   return (

@@ -2,7 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
 import { threadTitle } from '../domain/format';
 import { useStore } from '../engine/state';
-import { Screen, SubHeader, TabTitle } from '../ui/Screen';
+import { Screen, SubHeader, TabTitle } from '../ui';
 
 /** A tab whose screen comes later: its title row only. */
 export function TabPage({ title, children }: { title: string; children?: ReactNode }) {

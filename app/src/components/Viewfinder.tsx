@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { useReducedMotion } from './useReducedMotion';
-import { color } from '../ui/theme';
+import { color, useReducedMotion } from '../ui';
+import { gradient } from './gradient';
 
 const SIDE = 240;
 const CORNER = 44;
@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
     left: 16,
     right: 16,
     height: 2,
-    experimental_backgroundImage: `linear-gradient(90deg, transparent, ${color.accent} 30%, ${color.accent} 70%, transparent)`,
+    ...gradient(`linear-gradient(90deg, transparent, ${color.accent} 30%, ${color.accent} 70%, transparent)`),
     boxShadow: `0 0 12px ${color.accent800}`,
   },
 });

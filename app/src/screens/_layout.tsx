@@ -1,9 +1,6 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { followAppState } from '../components/autoLock';
@@ -17,7 +14,7 @@ import { LegalModal } from '../ui/LegalModal';
 import { LinkSheet } from '../ui/LinkSheet';
 import { LockScreen } from '../ui/LockScreen';
 import { Toast } from '../ui/Toast';
-import { color } from '../ui/theme';
+import { color, useKitFonts } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -36,7 +33,7 @@ export default function RootLayout() {
   followAppState();
   void startOnce();
 
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_500Medium });
+  const fonts = useKitFonts();
   const loaded = useStore((s) => s.loaded);
   const bootError = useStore((s) => s.bootError);
   const signedIn = useStore((s) => s.session !== null);
@@ -45,8 +42,9 @@ export default function RootLayout() {
   const screenSecurity = useStore((s) => s.settings.screenSecurity);
   useCaptureProtection(captureProtected({ signedIn, screenSecurity }));
   const lock = lockShows({ signedIn, hasPasscode, locked });
+  const blurTarget = useRef<View>(null);
 
-  if (!(fontsLoaded || fontError) || !loaded) return <View style={styles.fill} />;
+  if (!fonts || !loaded) return <View style={styles.fill} />;
   if (bootError) return <BootError />;
 
   // The navigator is never keyed by font or display scale: drawing it anew would drop the
@@ -54,7 +52,7 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <View style={styles.fill}>
+      <View ref={blurTarget} style={styles.fill}>
         <View style={styles.fill} aria-hidden={lock} importantForAccessibility={lock ? 'no-hide-descendants' : 'auto'}>
           <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: color.bg } }}>
             <Stack.Protected guard={!signedIn}>
@@ -81,7 +79,7 @@ export default function RootLayout() {
         </View>
         {lock && <LockScreen />}
       </View>
-      <LegalModal />
+      <LegalModal blurTarget={blurTarget} />
       <LinkSheet />
       {/* The call overlay stands here: above the lock and the link sheet, below the toast. */}
       <Toast />

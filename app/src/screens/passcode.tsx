@@ -7,7 +7,7 @@ import { t } from '../domain/texts';
 import { toast } from '../engine/state';
 import { platform } from '../platform';
 import { PinPad } from '../ui/PinPad';
-import { color } from '../ui/theme';
+import { color } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 

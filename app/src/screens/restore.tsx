@@ -8,11 +8,7 @@ import { t } from '../domain/texts';
 import { log } from '../engine/log';
 import { toast } from '../engine/state';
 import { platform, type PickedFile } from '../platform';
-import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { BackButton, Screen } from '../ui/Screen';
-import { Txt } from '../ui/Txt';
-import { color } from '../ui/theme';
+import { Button, Field, BackButton, Screen, Txt, color } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 

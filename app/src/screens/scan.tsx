@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, TextInput, View } from 'react-native';
 import { CameraView } from '../components/CameraView';
 import { setDraft } from '../components/draft';
@@ -9,12 +9,7 @@ import { Viewfinder } from '../components/Viewfinder';
 import { t } from '../domain/texts';
 import { log } from '../engine/log';
 import { platform, type CameraPermission } from '../platform';
-import { Avatar, Screen, goBack } from '../ui/Screen';
-import { Button } from '../ui/Button';
-import { Icon } from '../ui/Icon';
-import { IconButton } from '../ui/IconButton';
-import { Txt } from '../ui/Txt';
-import { color, font, inputReset, radius } from '../ui/theme';
+import { Avatar, Screen, goBack, Button, Icon, IconButton, Txt, color, font, inputReset, radius } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -63,7 +58,7 @@ function InviteCard({ status, onAccept }: { status: Extract<ScanStatus, { kind: 
   );
 }
 
-function CameraBody({ status, onCode, onPaste }: { status: ScanStatus; onCode: (text: string) => void; onPaste: () => void }) {
+function CameraBody({ status, onCode, onPaste, bottom }: { status: ScanStatus; onCode: (text: string) => void; onPaste: () => void; bottom: ReactNode }) {
   const [permission, setPermission] = useState<CameraPermission | null>(null);
   useEffect(() => {
     let live = true;
@@ -108,11 +103,24 @@ function CameraBody({ status, onCode, onPaste }: { status: ScanStatus; onCode: (
       <Txt role="button" align="center" color={color.accent300} style={styles.link} onPress={onPaste}>
         {t.welcome.paste}
       </Txt>
+      <View style={styles.cameraBottom}>{bottom}</View>
     </View>
   );
 }
 
-function PasteBody({ status, check, edited, onScan }: { status: ScanStatus; check: (text: string) => void; edited: () => void; onScan: () => void }) {
+function PasteBody({
+  status,
+  check,
+  edited,
+  onScan,
+  bottom,
+}: {
+  status: ScanStatus;
+  check: (text: string) => void;
+  edited: () => void;
+  onScan: () => void;
+  bottom: ReactNode;
+}) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const paste = async () => {
@@ -163,6 +171,8 @@ function PasteBody({ status, check, edited, onScan }: { status: ScanStatus; chec
       <Txt role="button" align="center" color={color.accent300} style={styles.link} onPress={onScan}>
         {t.welcome.scan}
       </Txt>
+      <View style={styles.flex} />
+      {bottom}
     </View>
   );
 }
@@ -182,6 +192,12 @@ export default function Scan() {
     setDraft(now.invite);
     router.push('/username');
   };
+  const bottom = (
+    <View style={styles.bottom}>
+      {status.kind === 'error' && <ErrorBox text={status.text} />}
+      {status.kind === 'found' && <InviteCard status={status} onAccept={accept} />}
+    </View>
+  );
   return (
     <Screen>
       <View style={styles.header}>
@@ -191,17 +207,11 @@ export default function Scan() {
         </Txt>
         <View style={styles.headerSpace} />
       </View>
-      <View style={styles.flex}>
-        {paste ? (
-          <PasteBody status={status} check={(text) => void checker.check(text)} edited={checker.edited} onScan={() => switchTo(false)} />
-        ) : (
-          <CameraBody status={status} onCode={(text) => void checker.seen(text)} onPaste={() => switchTo(true)} />
-        )}
-        <View style={styles.bottom}>
-          {status.kind === 'error' && <ErrorBox text={status.text} />}
-          {status.kind === 'found' && <InviteCard status={status} onAccept={accept} />}
-        </View>
-      </View>
+      {paste ? (
+        <PasteBody status={status} check={(text) => void checker.check(text)} edited={checker.edited} onScan={() => switchTo(false)} bottom={bottom} />
+      ) : (
+        <CameraBody status={status} onCode={(text) => void checker.seen(text)} onPaste={() => switchTo(true)} bottom={bottom} />
+      )}
     </Screen>
   );
 }
@@ -214,7 +224,7 @@ const styles = StyleSheet.create({
   statusLine: { marginTop: 16, paddingHorizontal: 24 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   link: { minHeight: 44, lineHeight: 44, marginBottom: 8 },
-  pasteBody: { width: '100%', maxWidth: 520, alignSelf: 'center', padding: 24, gap: 16 },
+  pasteBody: { flex: 1, width: '100%', maxWidth: 520, alignSelf: 'center', paddingHorizontal: 24, paddingTop: 24, gap: 16 },
   input: {
     height: 44,
     borderWidth: 1,
@@ -226,7 +236,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   buttons: { flexDirection: 'row', gap: 10 },
-  bottom: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  bottom: { paddingBottom: 16, gap: 12 },
+  cameraBottom: { paddingHorizontal: 16 },
   errorBox: {
     flexDirection: 'row',
     gap: 10,

@@ -10,13 +10,8 @@ import { t } from '../domain/texts';
 import { normalizeUsername } from '../domain/username';
 import { api } from '../engine/api';
 import { createIdentity } from '../engine/crypto/identity';
-import { Button } from '../ui/Button';
-import { Field } from '../ui/Field';
-import { Icon, type IconName } from '../ui/Icon';
 import { LegalLinks } from '../ui/LegalLinks';
-import { BackButton, Screen } from '../ui/Screen';
-import { Txt } from '../ui/Txt';
-import { color } from '../ui/theme';
+import { Button, Field, Icon, type IconName, BackButton, Screen, Txt, color } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 

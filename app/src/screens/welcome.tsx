@@ -3,10 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Glow } from '../components/Glow';
 import { t } from '../domain/texts';
-import { Button } from '../ui/Button';
-import { Icon } from '../ui/Icon';
-import { Txt } from '../ui/Txt';
-import { color, font, radius } from '../ui/theme';
+import { Button, Icon, Txt, color, font, radius } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 

@@ -1,6 +1,6 @@
 import { Tabs } from 'expo-router';
 import { TabBar } from '../../components/TabBar';
-import { color } from '../../ui/theme';
+import { color } from '../../ui';
 
 export { RouteError as ErrorBoundary } from '../../components/RouteError';
 
