@@ -7,7 +7,6 @@ import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import { inRig, runInRig, startTurn } from '../e2e/callRig';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluCall: VeluCallE2E | undefined;
 }
 
@@ -50,6 +49,7 @@ async function measure() {
         await pa.phone.page.getByRole('tab', { name: /^Calls/ }).click();
         await pa.phone.page.getByRole('button', { name: 'New call' }).click();
         const heard = pa.phone.page.evaluate(() => globalThis.__veluCall!.firstAudio());
+        heard.catch(() => {});
         const pressed = Date.now();
         await pa.phone.page.getByRole('button', { name: `Call ${pb.acc.user.displayName}` }).click();
         await pb.phone.page.getByRole('button', { name: 'Accept' }).waitFor();
@@ -63,10 +63,14 @@ async function measure() {
         await pa.phone.page.waitForTimeout(1600);
       }
       const med = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      console.log(mode, { live, audio });
       rows.push({ mode, rounds: String(ROUNDS), 'press → live on both (ms, median)': String(med(live)), 'accept → first remote audio (ms, median)': String(med(audio)), max: `${Math.max(...live)} / ${Math.max(...audio)}` });
     }
     console.table(rows);
     for (const p of phones) await p.phone.close();
+  } catch (error) {
+    console.error('call benchmark failed:', error);
+    process.exitCode = 1;
   } finally {
     await browser.close();
     await app.close();

@@ -6,7 +6,6 @@ import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './ha
 import { inRig, runInRig, startTurn, type Turn } from './callRig';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluCall: VeluCallE2E | undefined;
 }
 

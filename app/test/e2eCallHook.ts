@@ -22,7 +22,7 @@ const calls = {
     setCachedToken(token);
     await createIdentity();
     const session = { server, me };
-    store.kv('session', JSON.stringify(session));
+    void store.kv('session', JSON.stringify(session));
     setState({ session });
     await setPasscode('135790');
     await flushWrites();

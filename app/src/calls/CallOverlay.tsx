@@ -1,7 +1,7 @@
 // The current call above everything else, the app lock included: the incoming screen, the call
 // screen, or a thin bar when the call is folded away.
 import { router } from 'expo-router';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { callClock, nameOf } from '../domain/format';
@@ -62,7 +62,7 @@ export function EncryptedLine() {
 
 export function Pulse({ on, children }: { on: boolean; children: ReactNode }) {
   const reduced = useReducedMotion();
-  const v = useRef(new Animated.Value(1)).current;
+  const [v] = useState(() => new Animated.Value(1));
   useEffect(() => {
     if (!on || reduced) {
       v.setValue(1);
@@ -189,7 +189,7 @@ function Active({ call }: { call: CallState }) {
       );
     void read();
     const clock = platform().clock;
-    const id = clock.setInterval(read, STATS_REFRESH_MS);
+    const id = clock.setInterval(() => void read(), STATS_REFRESH_MS);
     return () => {
       on = false;
       clock.clearInterval(id);

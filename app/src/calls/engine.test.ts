@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { callRelay, forged, TURN, type CallPhone, type Relay } from '../../test/callPhones';
-import { keyOf, thread } from '../../test/records';
+import { callRelay, TURN, type CallPhone, type Relay } from '../../test/callPhones';
 import type { Patch } from '../engine/state';
 
 let relay: Relay;

@@ -156,7 +156,7 @@ describe('group calls', () => {
 
 describe('early signals and the roster', () => {
   async function offerFromCat(callId: string) {
-    P('cat').platform.rtc; // cat's offer is made by hand: cat is not in ann's call yet
+    // Made by hand: cat is not in ann's call yet.
     const data = P('cat').seal('ann', { type: 'offer', sdp: 'v=0\r\no=cat\r\nm=audio\r\n' });
     P('ann').receive({ type: 'call', from: from('cat'), callId, action: 'offer', data });
   }

@@ -74,7 +74,7 @@ export function onCallSignal(frame: Record<string, unknown>): void {
         log.warn('dropped call data that is not encrypted for this device', { action });
         return;
       }
-      if (inCall) applyRtc(callId, sender, action, p);
+      if (inCall) void applyRtc(callId, sender, action, p);
       else buffer({ callId, peerId: sender, action, payload: p, at: now() });
       return;
     }

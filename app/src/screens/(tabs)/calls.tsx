@@ -22,7 +22,11 @@ export default function Calls() {
   const [clearing, setClearing] = useState<string[] | null>(null);
   const rows = useMemo(() => callRows(getState(), filter), [calls, contacts, threads, filter]);
   // Seen on focus and again at every change of the log while focused, so no badge shows for a call in view.
-  useFocusEffect(useCallback(() => markCallsSeen(), [calls]));
+  useFocusEffect(
+    useCallback(() => {
+      if (calls.length > 0) markCallsSeen();
+    }, [calls]),
+  );
   return (
     <Screen>
       <TabTitle
