@@ -51,7 +51,7 @@ async function measure() {
         const heard = pa.phone.page.evaluate(() => globalThis.__veluCall!.firstAudio());
         heard.catch(() => {});
         const pressed = Date.now();
-        await pa.phone.page.getByRole('button', { name: `Call ${pb.acc.user.displayName}` }).click();
+        await pa.phone.page.getByRole('button', { name: `Call ${pb.acc.user.displayName}`, exact: true }).click();
         await pb.phone.page.getByRole('button', { name: 'Accept' }).waitFor();
         const accepted = Date.now();
         await pb.phone.page.getByRole('button', { name: 'Accept' }).click();

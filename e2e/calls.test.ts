@@ -110,7 +110,7 @@ if (!inRig()) {
       await acquainted([ann, bob]);
       await tab(ann, /^Calls/);
       await ann.page.getByRole('button', { name: 'New call' }).click();
-      await ann.page.getByRole('button', { name: `Call ${bob.name}` }).click();
+      await ann.page.getByRole('button', { name: `Call ${bob.name}`, exact: true }).click();
       await ann.page.getByText('Calling…').first().waitFor();
       await bob.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
       await statusClock(ann).first().waitFor({ timeout: 20_000 });
