@@ -10,13 +10,15 @@ declare global {
 }
 
 const MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'];
+const LOCKED = 'Velu is locked';
 const CLEAR = /v=0|a=candidate|candidate:|"sdp"/;
 
 if (!inRig()) {
   describe('calls between browser phones', () => {
     it('run in a network namespace of their own', async () => {
       const { code, out } = await runInRig(['npx', 'vitest', 'run', '--project', 'e2e', 'e2e/calls.test.ts']);
-      if (code !== 0) console.log(out);
+      // The inner run's own lines, so each call test shows beside the others.
+      console.log(code === 0 ? out.split('\n').filter((l) => /[✓×↓]/.test(l)).join('\n') : out);
       expect(code, 'the call tests in their namespace failed (output above)').toBe(0);
     }, 1_500_000);
   });
@@ -188,6 +190,16 @@ if (!inRig()) {
       await eve.page.getByText('Calling…').first().waitFor();
       await fay.page.getByText('Couldn’t connect the call').first().waitFor({ timeout: 60_000 });
       await eve.page.getByText('Calling…').first().waitFor({ state: 'detached', timeout: 15_000 });
+    }, 300_000);
+
+    it('a ring on a locked phone locks the app beneath the incoming call, as every lock does', async () => {
+      await bob.page.evaluate(() => {
+        globalThis.__veluCall!.device.locked = true;
+      });
+      await ann.page.getByRole('button', { name: new RegExp(`^Call ${bob.name}, Outgoing`) }).first().click();
+      await bob.page.getByRole('button', { name: 'Decline' }).click({ timeout: 20_000 });
+      await bob.page.getByRole('dialog', { name: LOCKED }).waitFor({ timeout: 15_000 });
+      await ann.page.getByText('Call declined').first().waitFor({ timeout: 15_000 });
     }, 300_000);
 
     it('no call frame the server relayed carries a session description or a candidate in the clear', () => {

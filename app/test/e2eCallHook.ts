@@ -10,6 +10,7 @@ import { updateSettings } from '../src/domain/chat/settings';
 import { setPasscode } from '../src/domain/lock';
 import { startOnce } from '../src/domain/start';
 import { startCall } from '../src/calls/engine';
+import { webCallModule } from '../src/platform/web/call';
 import { streamOf } from '../src/platform/web/rtc';
 
 // What the browser call tests reach: the account set-up that the onboarding screens would do,
@@ -36,6 +37,8 @@ const calls = {
     await flushWrites();
   },
   relayOnly: () => updateSettings({ relayCalls: true }),
+  /** The device call module's stand-in, scripted as the phone would answer: locked, an answer, a decline. */
+  device: webCallModule,
   startCall: (id: string, video: boolean) => startCall(id, video),
   /** The wall-clock time (ms) at which a remote audio track first carries media. */
   firstAudio: async () => {
