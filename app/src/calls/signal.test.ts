@@ -286,6 +286,13 @@ describe('which identity key opens a call payload', () => {
     expect(call('ann')?.state).toBe('live');
   });
 
+  it('a ring whose server record names another key rings, and the stored key stays', async () => {
+    relay = await callRelay(2);
+    P('ann').receive({ type: 'call', from: { ...from('bob', attacker), displayName: 'Bobby' }, callId: 'c-1', action: 'ring', video: false });
+    expect(call('ann')?.state).toBe('ringing');
+    expect(P('ann').state().contacts.bob).toMatchObject({ key: P('bob').key, displayName: 'Bobby', keyNotice: null });
+  });
+
   it('a contact on hold is not heard, even under its stored key', async () => {
     relay = await callRelay(2);
     const id = await liveCall();
