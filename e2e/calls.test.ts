@@ -77,19 +77,18 @@ if (!inRig()) {
       return { phone, page, account, name: account.user.displayName as string, key };
     }
 
-    /** Each knows every other as a verified contact with a direct chat; a group when named. */
-    async function acquainted(all: CallPhone[], group?: { id: string; name: string }) {
+    /** Each knows every other as a verified contact with a direct chat. */
+    async function acquainted(all: CallPhone[]) {
       for (const p of all) {
         const others = all.filter((o) => o !== p);
         const contacts = others.map((o) => ({
           id: o.account.id, username: o.account.username, displayName: o.name, key: o.key,
           verified: true, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null,
         }));
-        const thread = (id: string, kind: 'direct' | 'group', members: string[], name: string | null = null) => ({
-          id, kind, name, members, timer: 0, unread: 0, muted: false, updatedAt: 1, folder: null, owner: null,
+        const thread = (id: string, members: string[]) => ({
+          id, kind: 'direct', name: null, members, timer: 0, unread: 0, muted: false, updatedAt: 1, folder: null, owner: null,
         });
-        const threads = others.map((o) => thread(o.account.id, 'direct', [p.account.id, o.account.id]));
-        if (group) threads.push(thread(group.id, 'group', all.map((a) => a.account.id), group.name));
+        const threads = others.map((o) => thread(o.account.id, [p.account.id, o.account.id]));
         await p.page.evaluate(([c, t]) => globalThis.__veluCall!.addContacts(c as never, t as never), [contacts, threads] as const);
       }
     }
@@ -151,23 +150,28 @@ if (!inRig()) {
       await bob.page.getByText('Call ended').first().waitFor({ timeout: 15_000 });
     }, 300_000);
 
-    it('a group of four holds three connected connections on every phone', async () => {
+    it('a call grows to four through the Add sheet and holds three connected connections on every phone', async () => {
       const cat = await signedIn();
       const dan = await signedIn();
       const all = [ann, bob, cat, dan];
-      const gid = 'group-four';
-      await acquainted(all, { id: gid, name: 'Four' });
+      await acquainted(all);
       await bob.page.getByText('Call ended').first().waitFor({ state: 'detached', timeout: 5000 });
-      // No chat screen starts a group call yet: the hook presses its call button.
-      await ann.page.evaluate(([g]) => globalThis.__veluCall!.startCall(g, false), [gid] as const);
-      for (const p of [bob, cat, dan]) await p.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await ann.page.getByRole('button', { name: new RegExp(`^Call ${bob.name}, Outgoing`) }).first().click();
+      await bob.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await statusClock(ann).waitFor({ timeout: 20_000 });
+      for (const p of [cat, dan]) {
+        await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
+        await ann.page.getByRole('button', { name: `Add: ${p.name}` }).click();
+        await p.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      }
       for (const p of all) {
-        await statusClock(p).first().waitFor({ timeout: 30_000 });
+        await statusClock(p).waitFor({ timeout: 30_000 });
         await diagnostics(p);
         await expect.poll(() => p.page.getByText(/^state: connected \/ ice: connected$/).count(), { timeout: 60_000 }).toBe(3);
       }
-      await ann.page.getByRole('button', { name: 'End' }).click();
-      for (const p of [bob, cat, dan]) await p.page.getByRole('button', { name: 'End' }).click({ timeout: 15_000 }).catch(() => {});
+      await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
+      await ann.page.getByText('A call can have up to 4 people').first().waitFor({ timeout: 5000 });
+      for (const p of all) await p.page.getByRole('button', { name: 'End' }).click({ timeout: 15_000 });
     }, 300_000);
 
     it('an "accept" lost on the way ends both phones by the connection time-out', async () => {
@@ -184,7 +188,9 @@ if (!inRig()) {
       const eve = await signedIn();
       const fay = await signedIn(drop);
       await acquainted([eve, fay]);
-      await eve.page.evaluate(([id]) => globalThis.__veluCall!.startCall(id, false), [fay.account.id] as const);
+      await tab(eve, /^Calls/);
+      await eve.page.getByRole('button', { name: 'New call' }).click();
+      await eve.page.getByRole('button', { name: `Call ${fay.name}`, exact: true }).click();
       await fay.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
       await statusClock(fay).first().waitFor({ timeout: 20_000 });
       await eve.page.getByText('Calling…').first().waitFor();

@@ -9,12 +9,11 @@ import { putContact, putThread } from '../src/domain/chat/mutations';
 import { updateSettings } from '../src/domain/chat/settings';
 import { setPasscode } from '../src/domain/lock';
 import { startOnce } from '../src/domain/start';
-import { startCall } from '../src/calls/engine';
 import { webCallModule } from '../src/platform/web/call';
 import { streamOf } from '../src/platform/web/rtc';
 
 // What the browser call tests reach: the account set-up that the onboarding screens would do,
-// a group call started as the chat screen will, and a reading of what the user hears.
+// the device call module's answers, and a reading of what the user hears.
 const calls = {
   /** Signed in with a fresh identity and a passcode just made, online; gives the identity key. */
   signIn: async (server: string, me: UserRecord, token: string) => {
@@ -39,7 +38,6 @@ const calls = {
   relayOnly: () => updateSettings({ relayCalls: true }),
   /** The device call module's stand-in, scripted as the phone would answer: locked, an answer, a decline. */
   device: webCallModule,
-  startCall: (id: string, video: boolean) => startCall(id, video),
   /** The wall-clock time (ms) at which a remote audio track first carries media. */
   firstAudio: async () => {
     for (;;) {
