@@ -98,7 +98,12 @@ if (!inRig()) {
     const heard = (p: CallPhone) => p.page.evaluate(() => globalThis.__veluCall!.heardLevel(2500));
     /** The diagnostics panel, opened by a long press on the status line. */
     async function diagnostics(p: CallPhone) {
-      await statusClock(p).click({ delay: 900 });
+      // A press that the redrawn tiles move away from is no long press: press again until the panel shows.
+      const panel = p.page.getByText(/^(state: |no connection$)/);
+      for (let i = 0; i < 10 && (await panel.count()) === 0; i++) {
+        await statusClock(p).click({ delay: 900 });
+        await panel.first().waitFor({ timeout: 1500 }).catch(() => {});
+      }
       await p.page.getByText(/^state: /).first().waitFor({ timeout: 15_000 });
     }
 

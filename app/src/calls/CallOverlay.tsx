@@ -237,7 +237,7 @@ function Active({ call }: { call: CallState }) {
           </Txt>
         </Pressable>
         {diag ? (
-          <View aria-label="diagnostics">
+          <View>
             {lines.map((l, i) => (
               <Txt key={i} size={11} color={color.neutral300}>
                 {l}
