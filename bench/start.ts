@@ -1,12 +1,11 @@
 // Cold start of the web app, from page load to the first drawn screen, for an empty phone and
 // for one holding 100k stored messages, beside a plain SELECT of those rows through the same
-// browser binding:  npx tsx bench/start.ts [messages] [runs]
+// browser binding and the start-up's read of every table:  npx tsx bench/start.ts [messages] [runs]
 import { launchBrowser, newPhone, startApp } from '../e2e/harness';
 import type { VeluE2E } from '../app/test/e2eHook';
 import type { Page } from 'playwright-core';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluE2E: VeluE2E | undefined;
 }
 
@@ -17,7 +16,7 @@ const RUNS = Number(process.argv[3] ?? 5);
 async function coldStart(page: Page, heading: string): Promise<number> {
   await page.reload();
   const handle = await page.waitForFunction(
-    (h) => ([...document.querySelectorAll('[role="heading"], h1, h2, h3')].some((e) => e.textContent === h) ? performance.now() : 0),
+    (h) => (Array.from(document.querySelectorAll('[role="heading"], h1, h2, h3')).some((e) => e.textContent === h) ? performance.now() : 0),
     heading,
     { polling: 'raf', timeout: 300_000 },
   );
@@ -43,11 +42,19 @@ try {
   const fullTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) fullTimes.push(await coldStart(full.page, 'Velu is locked'));
   const selects: number[] = [];
+  const loads: number[] = [];
   let rows = 0;
   for (let i = 0; i < RUNS; i++) {
     const r = await full.page.evaluate(() => globalThis.__veluE2E!.selectMessages());
     selects.push(r.ms);
     rows = r.rows;
+    loads.push(
+      await full.page.evaluate(async () => {
+        const started = performance.now();
+        await globalThis.__veluE2E!.loadAll();
+        return performance.now() - started;
+      }),
+    );
   }
 
   console.log(`cold start to first drawn screen, median of ${RUNS}`);
@@ -55,6 +62,7 @@ try {
   row('empty phone (welcome)', median(emptyTimes));
   row(`${rows} messages (lock screen)`, median(fullTimes));
   row('SELECT of the same rows, same binding', median(selects));
+  row('start-up read of every table (loadAll)', median(loads));
   await empty.close();
   await full.close();
 } finally {

@@ -12,9 +12,7 @@ import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from
 import { qrVideo } from './qrVideo';
 
 declare global {
-  // eslint-disable-next-line no-var
   var __veluE2E: VeluE2E | undefined;
-  // eslint-disable-next-line no-var
   var __veluBackup: VeluBackupE2E | undefined;
 }
 
@@ -157,10 +155,30 @@ describe('onboarding', () => {
     // The inviter became a contact: its chat waits in the list of the next issue, its "hello" goes out.
     const disk = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
     expect(disk.contacts.map((c) => c.username)).toEqual(['first_phone']);
-    // The used invite is refused on any other phone.
+    // The used invite is refused on any other phone, here pasted from what the user copied.
     const again = await phone();
-    await joinAttempt(again.page, link);
+    await again.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await again.page.evaluate((l) => navigator.clipboard.writeText(l), link);
+    await again.page.getByRole('button', { name: 'Paste invite link' }).click();
+    await again.page.getByRole('button', { name: 'Paste', exact: true }).click();
     await expect.poll(() => again.page.getByText('This invite has already been used.').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await again.page.getByLabel('Invite link', { exact: true }).inputValue()).toBe(link);
+    // Typing clears the error; the phone is as it was.
+    await again.page.getByLabel('Invite link', { exact: true }).fill(`${link}x`);
+    expect(await again.page.getByText('This invite has already been used.').count()).toBe(0);
+  });
+
+  it('the camera asks for its permission only through its button; the username screen without an invite goes back to welcome', async () => {
+    const { page } = await phone();
+    await page.getByRole('button', { name: 'Scan invite code' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Allow camera' }).isVisible()).toBe(true);
+    expect(await page.getByText('Point the camera at an invite code').count()).toBe(2);
+    await shot(page, 'scan-camera-ask');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Velu' }).isVisible()).toBe(true);
+    await page.goto(`${app.url}username`);
+    await expect.poll(() => page.getByRole('heading', { name: 'Velu' }).isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await page.getByText('Pick a username').count()).toBe(0);
   });
 
   it('a phone joins by the invite QR code held in front of its camera', async () => {
@@ -207,12 +225,6 @@ describe('onboarding', () => {
     }
   });
 });
-
-async function joinAttempt(page: Page, link: string) {
-  await page.getByRole('button', { name: 'Paste invite link' }).click();
-  await page.getByLabel('Invite link', { exact: true }).fill(link);
-  await page.getByRole('button', { name: 'Check link' }).click();
-}
 
 describe('the lock', () => {
   it('a reload locks, a wrong passcode is refused and the right one unlocks', async () => {

@@ -11,4 +11,6 @@ if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   require('./e2eKitHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eCallHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eOverlayHook');
 }

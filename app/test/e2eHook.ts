@@ -2,8 +2,7 @@ import { startOnce } from '../src/domain/start';
 import { atomically, flushWrites, loadAll, openDb, store } from '../src/engine/db';
 import { currentConnection } from '../src/engine/db/queue';
 import { setPasscode } from '../src/domain/lock';
-import { PIN_KEY, TOKEN_KEY } from '../src/engine/secure';
-import { secure } from '../src/engine/secure';
+import { PIN_KEY, TOKEN_KEY, secure } from '../src/engine/secure';
 import { getState } from '../src/engine/state';
 import { platform } from '../src/platform';
 import { captureRequests } from '../src/platform/web/capture';
@@ -58,17 +57,17 @@ const hook = {
     const peer = { id: 'peer', username: 'peer', displayName: 'Peer', key: null, verified: false, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null };
     await flushWrites();
     await c.exec('BEGIN');
-    store.contact(peer);
-    store.thread({ id: 'peer', kind: 'direct', name: null, members: ['me', 'peer'], timer: 0, unread: 0, muted: false, updatedAt: n, folder: null, owner: null });
+    void store.contact(peer);
+    void store.thread({ id: 'peer', kind: 'direct', name: null, members: ['me', 'peer'], timer: 0, unread: 0, muted: false, updatedAt: n, folder: null, owner: null });
     for (let i = 0; i < n; i++) {
-      store.message({
+      void store.message({
         id: `m${i}`, threadId: 'peer', senderId: i % 2 ? 'me' : 'peer', kind: 'text', text: `message number ${i} with some words in it`,
         reply: null, blob: null, once: false, viewed: false, sys: null, reactions: {}, edited: false, deleted: false,
         status: 'read', readBy: [], timer: 0, expiresAt: null, createdAt: 1_700_000_000_000 + i,
       });
     }
     // Nothing listens on this port: the phone stays offline.
-    store.kv('session', JSON.stringify({ server: 'http://127.0.0.1:9', me: { id: 'me', username: 'me', displayName: 'Me' } }));
+    void store.kv('session', JSON.stringify({ server: 'http://127.0.0.1:9', me: { id: 'me', username: 'me', displayName: 'Me' } }));
     await flushWrites();
     await c.exec('COMMIT');
     await secure.set(TOKEN_KEY, 'bench-token');

@@ -9,7 +9,9 @@ import { platform, type CameraFeed } from '../platform';
  */
 export function CameraView({ onCode }: { onCode: ((text: string) => void) | null }) {
   const handler = useRef(onCode);
-  handler.current = onCode;
+  useEffect(() => {
+    handler.current = onCode;
+  }, [onCode]);
   const video = useRef<HTMLVideoElement | null>(null);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { color, useReducedMotion } from '../ui';
 import { gradient } from './gradient';
@@ -27,7 +27,7 @@ function Corner({ at }: { at: 'tl' | 'tr' | 'bl' | 'br' }) {
 /** The moving line of the viewfinder; it settles in the middle once a code was found. */
 function ScanLine({ done }: { done: boolean }) {
   const reduced = useReducedMotion();
-  const y = useRef(new Animated.Value(TOP)).current;
+  const [y] = useState(() => new Animated.Value(TOP));
   useEffect(() => {
     if (done || reduced) {
       const settle = Animated.timing(y, { toValue: MIDDLE, duration: reduced ? 0 : 600, useNativeDriver: false });

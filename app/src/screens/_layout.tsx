@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { followAppState } from '../components/autoLock';
@@ -11,11 +11,11 @@ import { startOnce } from '../domain/start';
 import { log } from '../engine/log';
 import { useStore } from '../engine/state';
 import { platform } from '../platform';
+import { color, useKitFonts } from '../ui';
 import { LegalModal } from '../ui/LegalModal';
 import { LinkSheet } from '../ui/LinkSheet';
 import { LockScreen } from '../ui/LockScreen';
 import { Toast } from '../ui/Toast';
-import { color, useKitFonts } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -43,7 +43,6 @@ export default function RootLayout() {
   const screenSecurity = useStore((s) => s.settings.screenSecurity);
   useCaptureProtection(captureProtected({ signedIn, screenSecurity }));
   const lock = lockShows({ signedIn, hasPasscode, locked });
-  const blurTarget = useRef<View>(null);
 
   if (!fonts || !loaded) return <View style={styles.fill} />;
   if (bootError) return <BootError />;
@@ -53,7 +52,7 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <View ref={blurTarget} style={styles.fill}>
+      <View style={styles.fill}>
         <View style={styles.fill} aria-hidden={lock} importantForAccessibility={lock ? 'no-hide-descendants' : 'auto'}>
           <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: color.bg } }}>
             <Stack.Protected guard={!signedIn}>
@@ -80,7 +79,7 @@ export default function RootLayout() {
         </View>
         {lock && <LockScreen />}
       </View>
-      <LegalModal blurTarget={blurTarget} />
+      <LegalModal />
       <LinkSheet />
       {/* Above the lock and the link sheet, below the toast. */}
       <CallOverlay />

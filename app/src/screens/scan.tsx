@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, TextInput, View } from 'react-native';
 import { CameraView } from '../components/CameraView';
 import { setDraft } from '../components/draft';
@@ -26,7 +26,7 @@ function ErrorBox({ text }: { text: string }) {
 
 function InviteCard({ status, onAccept }: { status: Extract<ScanStatus, { kind: 'found' }>; onAccept: () => void }) {
   const { inviter, expiresAt } = status.invite;
-  const enter = useRef(new Animated.Value(0)).current;
+  const [enter] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const a = Animated.timing(enter, { toValue: 1, duration: 260, useNativeDriver: false });
     a.start();

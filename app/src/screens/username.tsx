@@ -2,7 +2,7 @@ import { Redirect } from 'expo-router';
 import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { getDraft, subscribeDraft } from '../components/draft';
-import { submitRegistration, type RegistrationSteps } from '../components/registration';
+import { acceptedUsername, submitRegistration, type RegistrationSteps } from '../components/registration';
 import type { UsernameCheck } from '../components/usernameCheck';
 import { useUsernameCheck } from '../components/useUsernameCheck';
 import { completeRegistration } from '../domain/account';
@@ -48,8 +48,13 @@ export default function Username() {
   );
   const { check, markTaken } = useUsernameCheck(username, ask);
 
+  // A registration the server took but this phone did not finish: its name is taken by now, by
+  // this very account, and Continue finishes it.
+  const unfinished = draft !== null && acceptedUsername(draft) !== null;
+  const ready = (check.state === 'available' || unfinished) && !busy;
+
   const submit = useCallback(async () => {
-    if (!draft || check.state !== 'available' || busy) return;
+    if (!draft || !ready) return;
     setBusy(true);
     setError(null);
     const outcome = await submitRegistration(steps, draft, username, displayName, t);
@@ -58,7 +63,7 @@ export default function Username() {
     if (outcome.kind === 'taken') markTaken();
     else setError(outcome.text);
     setBusy(false);
-  }, [draft, check.state, busy, username, displayName, markTaken]);
+  }, [draft, ready, username, displayName, markTaken]);
 
   if (!draft) return <Redirect href="/welcome" />;
   const h = hint(check, username);
@@ -113,7 +118,7 @@ export default function Username() {
             </Txt>
           )}
           <View style={styles.space} />
-          <Button label={t.username.continue} disabled={check.state !== 'available' || busy} onPress={() => void submit()} />
+          <Button label={t.username.continue} disabled={!ready} onPress={() => void submit()} />
           <LegalLinks server={draft.server} />
         </View>
       </ScrollView>

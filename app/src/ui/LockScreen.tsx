@@ -83,6 +83,7 @@ export function LockScreen() {
           length={view.length}
           shakeKey={view.shake}
           disabled={view.disabled}
+          announce={!view.ticking}
           onDigit={ctrl.digit}
           onDelete={ctrl.remove}
           bio={view.bio ? { icon: look.bioIcon, label: t.passcode.fingerprint, onPress: ctrl.prompt } : null}

@@ -50,6 +50,8 @@ export interface PinPadProps {
   shakeKey?: number;
   disabled?: boolean;
   bio?: PinPadBio | null;
+  /** False while `sub` only counts seconds down: the screen reader read the first one already. */
+  announce?: boolean;
 }
 
 function useShake(shakeKey: number) {
@@ -115,7 +117,7 @@ function Key({ k, onDigit, onDelete, disabled }: { k: string; onDigit: (d: strin
 }
 
 /** The six-digit pad: it holds no digits, only draws what its owner passes and reports presses. */
-export function PinPad({ title, sub, error = false, length, onDigit, onDelete, shakeKey = 0, disabled = false, bio }: PinPadProps) {
+export function PinPad({ title, sub, error = false, length, onDigit, onDelete, shakeKey = 0, disabled = false, bio, announce = true }: PinPadProps) {
   const insets = useSafeAreaInsets();
   const shake = useShake(shakeKey);
   return (
@@ -128,7 +130,7 @@ export function PinPad({ title, sub, error = false, length, onDigit, onDelete, s
         size={14}
         align="center"
         color={error ? color.accent300 : color.neutral400}
-        aria-live="polite"
+        aria-live={announce ? 'polite' : 'off'}
         style={{ marginTop: 6, maxWidth: 280 }}
       >
         {sub}

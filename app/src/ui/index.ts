@@ -15,7 +15,14 @@ export { Sheet, ConfirmSheet, type SheetProps, type ConfirmSheetProps } from './
 export { Screen, goBack, BackButton, SubHeader, TabTitle, type ScreenProps, type SubHeaderProps } from './Screen';
 export { Avatar, VerifiedSeal, type AvatarProps } from './Avatar';
 export { Toast } from './Toast';
+export { BlurLayer, type BlurLayerProps } from './BlurLayer';
 export { QrCode, type QrCodeProps } from './QrCode';
 export { qrMatrix, qrPath, type QrMatrix } from './qr';
 export { Field, type FieldProps } from './Field';
 export { labelId } from './labelId';
+export { PinPad, KEYPAD_LAYOUT, KEY_LETTERS, type PinPadProps, type PinPadBio } from './PinPad';
+export { LockScreen } from './LockScreen';
+export { splitLinks, linksIn, describeLink, type LinkSegment, type LinkInfo } from './links';
+export { LinkSheet } from './LinkSheet';
+export { LegalModal } from './LegalModal';
+export { LegalLinks, type LegalLinksProps } from './LegalLinks';

@@ -222,7 +222,7 @@ describe('PIN mode', { timeout: 60_000 }, () => {
     const c = show();
     await settledInPin(c);
     for (let i = 0; i < 4; i++) expect((await enter(l, c, WRONG)).message).toBe(t.passcode.wrong);
-    expect(await enter(l, c, WRONG)).toMatchObject({ disabled: true, message: t.passcode.wait(30), length: 0 });
+    expect(await enter(l, c, WRONG)).toMatchObject({ disabled: true, message: t.passcode.wait(30), length: 0, ticking: false });
     c.digit('1');
     expect(c.view().length).toBe(0);
     const seen: string[] = [];
@@ -231,11 +231,11 @@ describe('PIN mode', { timeout: 60_000 }, () => {
       seen.push(c.view().message!);
     }
     expect(seen).toEqual(Array.from({ length: 29 }, (_, i) => t.passcode.wait(29 - i)));
-    expect(c.view().disabled).toBe(true);
+    expect(c.view()).toMatchObject({ disabled: true, ticking: true });
     l.clock.advance(1000);
-    expect(c.view()).toMatchObject({ disabled: false, message: null });
+    expect(c.view()).toMatchObject({ disabled: false, message: null, ticking: false });
     expect(l.clock.pending()).toEqual([]);
-    expect(await enter(l, c, WRONG)).toMatchObject({ disabled: true, message: t.passcode.wait(60) });
+    expect(await enter(l, c, WRONG)).toMatchObject({ disabled: true, message: t.passcode.wait(60), ticking: false });
     l.clock.advance(60_000);
     expect(c.view().disabled).toBe(false);
     for (const d of PIN) c.digit(d);
@@ -269,6 +269,22 @@ describe('PIN mode', { timeout: 60_000 }, () => {
     expect(c.view().length).toBe(1);
     c.remove();
     for (const d of PIN) c.digit(d);
+    l.clock.advance(CHECK_DELAY_MS);
+    await unlocked();
+  });
+
+  it('stopped before its check and started again, the pad starts empty and takes digits', async () => {
+    const l = await lockedPhone();
+    const c = show();
+    await settledInPin(c);
+    for (const d of WRONG) c.digit(d);
+    c.dispose();
+    expect(l.clock.pending()).toEqual([]);
+    c.start();
+    await settledInPin(c);
+    expect(c.view().length).toBe(0);
+    for (const d of PIN) c.digit(d);
+    expect(c.view().length).toBe(6);
     l.clock.advance(CHECK_DELAY_MS);
     await unlocked();
   });

@@ -20,6 +20,8 @@ export interface LockView {
   disabled: boolean;
   /** Whether the phone has an enrolled biometric; false until the test answers. */
   bio: boolean;
+  /** The message is a countdown's later second, which a screen reader need not read out each time. */
+  ticking: boolean;
 }
 
 export interface LockController {
@@ -39,7 +41,7 @@ export interface LockController {
 /** The lock screen's state for one showing; it starts in biometric mode and tests the sensor when started. */
 export function lockController(): LockController {
   const clock = platform().clock;
-  let view: LockView = { mode: 'bio', length: 0, message: null, shake: 0, disabled: false, bio: false };
+  let view: LockView = { mode: 'bio', length: 0, message: null, shake: 0, disabled: false, bio: false, ticking: false };
   let digits = '';
   let checking = false;
   let prompting = false;
@@ -81,15 +83,15 @@ export function lockController(): LockController {
 
   const endWait = () => {
     waitTimer = null;
-    set({ disabled: false, message: null });
+    set({ disabled: false, message: null, ticking: false });
   };
 
   // The keys stay off until the wait is over; the line counts the seconds down meanwhile.
   const waitUntil = (until: number, patch: Partial<LockView> = {}) => {
     const left = until - clock.now();
     if (left <= 0) return endWait();
-    set({ ...patch, disabled: true, message: t.passcode.wait(Math.ceil(left / 1000)) });
-    waitTimer = clock.setTimeout(() => waitUntil(until), left % 1000 || 1000);
+    set({ ticking: false, ...patch, disabled: true, message: t.passcode.wait(Math.ceil(left / 1000)) });
+    waitTimer = clock.setTimeout(() => waitUntil(until, { ticking: true }), left % 1000 || 1000);
   };
 
   const answered = (waitSeconds: number) => {
@@ -164,6 +166,11 @@ export function lockController(): LockController {
       unsubscribe();
       if (checkTimer !== null) clock.clearTimeout(checkTimer);
       if (waitTimer !== null) clock.clearTimeout(waitTimer);
+      checkTimer = waitTimer = null;
+      // A later start begins with an empty pad; the wait itself is kept by the failure record.
+      checking = false;
+      digits = '';
+      view = { ...view, length: 0, message: null, disabled: false, ticking: false };
     },
   };
 }
