@@ -66,3 +66,12 @@ describe('about sheet', () => {
     [{ push: {}, calls: {} }, { version: '…', push: 'off', calls: 'direct only (same Wi-Fi)' }],
   ])('health %o', (h, lines) => expect(healthLines(h)).toEqual(lines));
 });
+
+describe('backup code card', () => {
+  it('shows six groups on two lines and spells every symbol', async () => {
+    const { codeLines, spokenCode } = await import('./backupView');
+    const code = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+    expect(codeLines(code)).toEqual(['ABCD - EFGH - JKLM', 'NPQR - STUV - WXYZ']);
+    expect(spokenCode('AB2')).toBe('A B 2');
+  });
+});

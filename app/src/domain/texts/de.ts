@@ -513,6 +513,7 @@ export const de: Catalogue = {
     missing: (n) => `${n} ältere Fotos oder Videos waren nicht mehr verfügbar und sind nicht enthalten.`,
     saveFailed: 'Das Backup konnte hier nicht gespeichert werden. Versuchen Sie einen anderen Ordner, zum Beispiel „Download“.',
     done: 'Fertig',
+    download: 'Datei herunterladen',
     restoreTitle: 'Aus Backup wiederherstellen',
     restoreBody: 'Wählen Sie Ihre Backup-Datei und geben Sie den 24-stelligen Code ein. Velu auf Ihrem alten Handy wird abgemeldet.',
     chooseFile: 'Backup-Datei wählen',

@@ -507,6 +507,7 @@ export const en: Catalogue = {
     missing: (n) => `${n} older photos or videos were no longer available and aren’t included.`,
     saveFailed: 'Couldn’t save the backup here. Try another folder, for example Download.',
     done: 'Done',
+    download: 'Download the file',
     restoreTitle: 'Restore from backup',
     restoreBody: 'Choose your backup file and enter its 24-character code. Velu on your old phone will be signed out.',
     chooseFile: 'Choose backup file',

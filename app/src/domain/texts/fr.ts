@@ -514,6 +514,7 @@ export const fr: Catalogue = {
     missing: (n) => `${n} photos ou vidéos plus anciennes n’étaient plus disponibles et ne sont pas incluses.`,
     saveFailed: 'Impossible d’enregistrer la sauvegarde ici. Essayez un autre dossier, par exemple « Download ».',
     done: 'Terminé',
+    download: 'Télécharger le fichier',
     restoreTitle: 'Restaurer une sauvegarde',
     restoreBody: 'Choisissez votre fichier de sauvegarde et saisissez son code de 24 caractères. Velu sera déconnecté sur votre ancien téléphone.',
     chooseFile: 'Choisir le fichier de sauvegarde',

@@ -67,10 +67,10 @@ function allTexts(table: Catalogue): { path: string; text: string }[] {
 describe('the three tables', () => {
   const shape = (t: Catalogue) => entries(t).map(({ path, kind }) => `${path}:${kind}`);
 
-  it('hold 451 entries: 372 texts, 78 functions and 1 list, under 31 sections in order', () => {
+  it('hold 452 entries: 373 texts, 78 functions and 1 list, under 31 sections in order', () => {
     const all = entries(en);
-    expect(all).toHaveLength(451);
-    expect(all.filter((e) => e.kind === 'text')).toHaveLength(372);
+    expect(all).toHaveLength(452);
+    expect(all.filter((e) => e.kind === 'text')).toHaveLength(373);
     expect(all.filter((e) => e.kind === 'function')).toHaveLength(78);
     expect(all.filter((e) => e.kind === 'list').map((e) => e.path)).toEqual(['notif.steps']);
     expect((en.notif.steps as readonly string[]).length).toBe(4);

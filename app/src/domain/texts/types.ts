@@ -486,6 +486,7 @@ export interface Catalogue {
     missing: (n: number) => string;
     saveFailed: string;
     done: string;
+    download: string;
     restoreTitle: string;
     restoreBody: string;
     chooseFile: string;
