@@ -1,10 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
 import { PASSCODE, digits, inviteOf, join as joinWith } from './joining';
+import { qrVideo } from './qrVideo';
 
 const SHOTS = process.env.VELU_SHOTS ?? join(ROOT, 'e2e', '.screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -23,12 +25,14 @@ const visible = (page: Page, text: string | RegExp, exact = false) =>
   expect.poll(() => shown(page, text, exact).count(), { timeout: 20_000 }).toBeGreaterThan(0);
 const gone = (page: Page, text: string | RegExp, exact = false) => expect.poll(() => shown(page, text, exact).count(), { timeout: 20_000 }).toBe(0);
 const button = (page: Page, name: string | RegExp, exact = true) => page.getByRole('button', { name, exact }).filter({ visible: true });
-/** A fresh start of the app, unlocked: the way back to the tabs from anywhere. */
-async function restart(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await expect.poll(() => page.getByRole('button', { name: '1', exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
-  await digits(page, PASSCODE);
-  await expect.poll(() => page.getByRole('tab', { name: /^Chats/ }).isVisible(), { timeout: 20_000 }).toBe(true);
+/** Back through the pushed screens to the tabs, as a person taps back. */
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
+    if ((await back.count()) === 0) break;
+    await back.first().click();
+  }
+  await tab(page, 'Chats');
 }
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(`^${name}`) }).click();
 
@@ -124,7 +128,7 @@ describe('contacts tab', () => {
     ['nobody_here', 'No one found as @nobody_here'],
   ])('a search for %s shows no match', async (name, text) => {
     const page = bob.page;
-    await restart(page);
+    await home(page);
     await tab(page, 'Contacts');
     await page.getByLabel('Find by username').fill(name);
     if (name === 'x!') {
@@ -140,7 +144,7 @@ describe('contacts tab', () => {
 describe('new group', () => {
   it('a double tap on create makes one group of three', async () => {
     const page = ann.page;
-    await restart(page);
+    await home(page);
     await tab(page, 'Contacts');
     await page.getByRole('button', { name: 'New group', exact: true }).click();
     await visible(page, 'Pick at least one contact.', true);
@@ -208,5 +212,143 @@ describe('privacy', () => {
     await page.getByRole('radio', { name: '1 day' }).click();
     await button(page, 'Done').click();
     await expect.poll(() => page.getByRole('button', { name: /^Default timer/ }).getAttribute('aria-label')).toContain('1 day');
+  });
+});
+
+/** From the chats list into a chat and on to its info screen. */
+async function openInfo(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).first().click();
+  await page.getByRole('button', { name: `Open info for ${title}` }).click();
+}
+
+describe('chat info', () => {
+  it('lists the members of the group of three', async () => {
+    const page = ann.page;
+    await home(page);
+    await openInfo(page, 'Trip');
+    await visible(page, '3 members', true);
+    await visible(page, 'Members', true);
+    for (const name of ['Name bob', 'Name cat']) await visible(page, name, true);
+    await visible(page, '@bob', true);
+    await shot(page, 'info-group');
+  });
+
+  it('a direct chat shows the safety row, the timer choices and blocking', async () => {
+    const page = bob.page;
+    await home(page);
+    await openInfo(page, 'Ann Renamed');
+    await visible(page, 'Not verified', true);
+    await page.getByRole('radio', { name: '1 day' }).click();
+    await expect.poll(() => page.getByRole('radio', { name: '1 day' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByLabel('Search in this chat').fill('NOTHING LIKE THIS');
+    await visible(page, 'No messages match.', true);
+    await shot(page, 'info-direct');
+  });
+});
+
+describe('safety code', () => {
+  let dir: string;
+  let camera: Browser;
+  let dan: Phone;
+  const video = () => join(dir, 'camera.y4m');
+  const point = async (text: string) => copyFileSync(await qrVideo(text), video());
+
+  afterAll(async () => {
+    await dan?.close();
+    await camera?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('compared by digits and by scanning the other phone, then marked verified', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velu-safety-'));
+    const invite = await inviteOf(ann.page, server.url);
+    // The camera first sees an invite code: no safety code at all.
+    await point(invite);
+    camera = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video()}`]);
+    dan = await newPhone(camera);
+    await dan.context.grantPermissions(['camera'], { origin: new URL(app.url).origin });
+    await dan.page.goto(app.url);
+    await joinWith(dan.page, invite, 'dan');
+
+    await home(ann.page);
+    await openInfo(ann.page, 'Name dan');
+    await ann.page.getByRole('button', { name: /^View safety code/ }).click();
+    const annDigits = ann.page.getByRole('img', { name: /^Safety code: / });
+    await expect.poll(() => annDigits.isVisible(), { timeout: 20_000 }).toBe(true);
+    await shot(ann.page, 'safety');
+
+    await openInfo(dan.page, 'Ann Renamed');
+    await dan.page.getByRole('button', { name: /^View safety code/ }).click();
+    const danDigits = dan.page.getByRole('img', { name: /^Safety code: / });
+    await expect.poll(() => danDigits.isVisible(), { timeout: 20_000 }).toBe(true);
+    const label = (await annDigits.getAttribute('aria-label'))!;
+    expect(label).toMatch(/^Safety code: (\d{5} ){11}\d{5}$/);
+    expect(await danDigits.getAttribute('aria-label')).toBe(label);
+
+    await dan.page.getByRole('button', { name: 'Scan Ann’s code' }).click();
+    await visible(dan.page, 'That’s not a Velu safety code.', true);
+    await expect.poll(() => dan.page.getByRole('button', { name: 'Mark as verified' }).isVisible()).toBe(true);
+
+    await point(`velu:safety:1:${label.slice('Safety code: '.length).replaceAll(' ', '')}`);
+    await dan.page.getByRole('button', { name: 'Scan Ann’s code' }).click();
+    await visible(dan.page, 'Codes match. Ann is verified.', true);
+    await expect.poll(() => dan.page.getByRole('button', { name: 'Clear verification' }).isVisible()).toBe(true);
+    await shot(dan.page, 'safety-verified');
+
+    await ann.page.getByRole('button', { name: 'Mark as verified' }).click();
+    await visible(ann.page, 'Name is verified', true);
+    await expect.poll(() => ann.page.getByRole('button', { name: 'Clear verification' }).isVisible()).toBe(true);
+  });
+});
+
+describe('backup', () => {
+  it('is written with a new code, saved out of the browser and restored on another phone, which signs the old one out', async () => {
+    const page = ann.page;
+    await home(page);
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Backup', exact: true }).click();
+    await visible(page, 'No backup yet', true);
+    await shot(page, 'backup');
+    await button(page, 'Create backup').click();
+    await visible(page, 'Your backup code', true);
+    const spoken = (await page.getByRole('img', { name: /^([A-Z2-9] ){23}[A-Z2-9]$/ }).getAttribute('aria-label'))!;
+    const code = spoken.replaceAll(' ', '');
+    expect(await button(page, 'Choose folder and save').getAttribute('aria-disabled')).toBe('true');
+    await page.getByRole('switch', { name: 'I’ve written down the code' }).click();
+    await shot(page, 'backup-code');
+    await button(page, 'Choose folder and save').click();
+    await visible(page, /^Saved as velu-backup-.*\.velubak \(\d+(\.\d)?\u00a0MB\)\.$/);
+    await shot(page, 'backup-done');
+    const download = page.waitForEvent('download');
+    await button(page, 'Download the file').click();
+    const saved = join(mkdtempSync(join(tmpdir(), 'velu-backup-out-')), (await download).suggestedFilename());
+    await (await download).saveAs(saved);
+    expect(readFileSync(saved).subarray(0, 8).toString()).toBe('VELUBAK1');
+
+    const eve = await newPhone(browser);
+    try {
+      await eve.page.goto(app.url);
+      await eve.page.getByRole('button', { name: 'Restore from backup' }).click();
+      const chooser = eve.page.waitForEvent('filechooser');
+      await eve.page.getByRole('button', { name: 'Choose backup file' }).click();
+      await (await chooser).setFiles(saved);
+      await eve.page.getByLabel('Backup code').fill(code);
+      await eve.page.getByRole('button', { name: 'Restore', exact: true }).click();
+      await expect.poll(() => eve.page.getByText('Create a passcode').isVisible(), { timeout: 30_000 }).toBe(true);
+      await digits(eve.page, PASSCODE);
+      await expect.poll(() => eve.page.getByText('Confirm passcode').isVisible()).toBe(true);
+      await digits(eve.page, PASSCODE);
+      await visible(eve.page, 'Trip', false);
+      // The old phone is told at its next connection, and can be reset.
+      await home(page);
+      await visible(page, 'Signed out on this phone.', false);
+      await shot(page, 'signed-out');
+      await button(page, 'Set up Velu again on this phone').click();
+      await button(page, 'Delete and start over').click();
+      await expect.poll(() => page.getByRole('button', { name: 'Paste invite link' }).isVisible(), { timeout: 20_000 }).toBe(true);
+    } finally {
+      await eve.close();
+    }
   });
 });
