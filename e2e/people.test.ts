@@ -10,7 +10,10 @@ import { qrVideo } from './qrVideo';
 
 const SHOTS = process.env.VELU_SHOTS ?? join(ROOT, 'e2e', '.screens');
 mkdirSync(SHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `people-${name}.png`) });
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(500); // a sheet's entrance, so the picture shows it settled
+  await page.screenshot({ path: join(SHOTS, `people-${name}.png`) });
+};
 
 let app: WebApp;
 let browser: Browser;
@@ -244,6 +247,23 @@ describe('chat info', () => {
     await page.getByLabel('Search in this chat').fill('NOTHING LIKE THIS');
     await visible(page, 'No messages match.', true);
     await shot(page, 'info-direct');
+
+    await page.getByRole('button', { name: 'Block Ann', exact: true }).click();
+    await visible(page, 'Ann is blocked', true);
+    await visible(page, 'Unblock Ann', true);
+    await home(page);
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Privacy & security', exact: true }).click();
+    await page.getByRole('button', { name: 'Blocked, 1' }).click();
+    await shot(page, 'privacy-blocked');
+    await button(page, 'Unblock').click();
+    await gone(page, 'Ann Renamed', true);
+    // The sheet stays open with only its title.
+    await expect.poll(() => page.getByRole('heading', { name: 'Blocked' }).filter({ visible: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Close', exact: true }).first().click();
+    // With nobody blocked the row only tells the count and cannot be pressed.
+    await expect.poll(() => page.getByRole('button', { name: /^Blocked/ }).count()).toBe(0);
+    await visible(page, 'Blocked', true);
   });
 });
 
