@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test/harness';
+import { call, startTestServer, type TestServer } from '../server/test/harness';
 import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
 import { PASSCODE, digits, inviteOf, join as joinWith } from './joining';
 import { qrVideo } from './qrVideo';
@@ -319,6 +319,22 @@ describe('safety code', () => {
     await ann.page.getByRole('button', { name: 'Mark as verified' }).click();
     await visible(ann.page, 'Name is verified', true);
     await expect.poll(() => ann.page.getByRole('button', { name: 'Clear verification' }).isVisible()).toBe(true);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the account on the server and leaves the phone at the welcome screen', async () => {
+    const page = cat.page;
+    await home(page);
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Delete account', exact: true }).click();
+    await visible(page, /^Delete your account and all chats on this phone\?/);
+    await shot(page, 'delete-confirm');
+    await button(page, 'Delete account').last().click();
+    await expect.poll(() => page.getByRole('button', { name: 'Paste invite link' }).isVisible(), { timeout: 20_000 }).toBe(true);
+    // The server no longer knows the account.
+    const token = await bob.page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.token'));
+    expect((await call(server.url, 'GET', '/api/users/cat', { token: token! })).status).toBe(404);
   });
 });
 
