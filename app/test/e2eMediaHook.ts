@@ -35,6 +35,8 @@ const media = {
     await files.write(picked, fromB64(photoB64));
     const prepared = await prepareImage({ uri: picked, mime: 'image/jpeg', w, h });
     const kept = await keepOutgoing('e2e-photo', prepared.uri, prepared.mime);
+    // As the chat does: the prepared copy is of no use once kept.
+    if (prepared.uri !== picked) await files.remove(prepared.uri);
     const plain = await files.read(kept);
     const up = await uploadEncrypted(kept, prepared.mime);
     await forgetBlob({ id: `local:${kept}`, mime: prepared.mime });

@@ -20,6 +20,8 @@ async function formatIn(locales: string[]): Promise<Format> {
 
 const local = (y: number, month: number, d: number, h = 12, min = 0) => new Date(y, month - 1, d, h, min).getTime();
 const NBSP = '\u00a0';
+/** Expected texts mark isolated names with ⟨ ⟩ in place of the invisible isolates. */
+const shown = (text: string) => text.replace(/⟨/g, '\u2068').replace(/⟩/g, '\u2069');
 
 const ME = 'me';
 function contact(id: string, displayName: string, extra: Partial<Contact> = {}): Contact {
@@ -175,19 +177,19 @@ describe('names', () => {
     ['an unknown id', 'nobody', false, '?'],
     ['a contact', 'anna', false, 'Anna Berg'],
     ['a contact, short', 'anna', true, 'Anna'],
-    ['a deleted contact', 'otto', false, 'Otto Gone · Deleted account'],
+    ['a deleted contact', 'otto', false, '⟨Otto Gone⟩ · Deleted account'],
     ['a deleted contact, short', 'otto', true, 'Otto'],
-  ])('%s', (_, id, short, text) => expect(f.nameOf(world(), id, short)).toBe(text));
+  ])('%s', (_, id, short, text) => expect(f.nameOf(world(), id, short)).toBe(shown(text)));
 
   it('two live contacts with the same name apart from case and spaces both show their usernames', () => {
     const twins = [contact('sam1', 'Sam Lee'), contact('sam2', ' SAM LEE ')];
     const s = world(twins);
-    expect(f.nameOf(s, 'sam1')).toBe('Sam Lee (@sam1)');
-    expect(f.nameOf(s, 'sam2')).toBe(' SAM LEE  (@sam2)');
+    expect(f.nameOf(s, 'sam1')).toBe(shown('⟨Sam Lee⟩ (@sam1)'));
+    expect(f.nameOf(s, 'sam2')).toBe(shown('⟨ SAM LEE ⟩ (@sam2)'));
     expect(f.nameOf(s, 'sam1', true)).toBe('Sam');
     const oneGone = world([twins[0], { ...twins[1], deleted: true }]);
     expect(f.nameOf(oneGone, 'sam1')).toBe('Sam Lee');
-    expect(f.threadTitle(s, thread('sam1'))).toBe('Sam Lee (@sam1)');
+    expect(f.threadTitle(s, thread('sam1'))).toBe(shown('⟨Sam Lee⟩ (@sam1)'));
   });
 
   it('a short name skips leading spaces rather than coming out empty', () => {
@@ -197,8 +199,34 @@ describe('names', () => {
   it.each([
     ['a named group', thread('g', { kind: 'group', name: 'Bikes' }), 'Bikes'],
     ['a group without a name', thread('g', { kind: 'group' }), '?'],
-    ['a direct chat', thread('otto'), 'Otto Gone · Deleted account'],
-  ])('title of %s', (_, th, text) => expect(f.threadTitle(world(), th)).toBe(text));
+    ['a direct chat', thread('otto'), '⟨Otto Gone⟩ · Deleted account'],
+  ])('title of %s', (_, th, text) => expect(f.threadTitle(world(), th)).toBe(shown(text)));
+});
+
+describe('names that try to change the text around them', () => {
+  it.each<[string, 'en' | 'de', Contact, (f: Format, s: GlobalState) => string | null, string]>([
+    ['an override in a system line is dropped and the name isolated', 'en', contact('eve', '\u202Enimda'), (f, s) => f.systemText(s, { type: 'timer', by: 'eve', v: 0 }), '⟨nimda⟩ turned off disappearing messages.'],
+    ['a zero-width space in a full name', 'en', contact('eve', 'ad\u200Bmin'), (f, s) => f.nameOf(s, 'eve'), 'admin'],
+    ['a byte-order mark in a title', 'en', contact('eve', '\uFEFFEve'), (f, s) => f.threadTitle(s, thread('eve')), 'Eve'],
+    ['a right-to-left name before the deleted mark', 'en', contact('eve', 'محمد', { deleted: true }), (f, s) => f.nameOf(s, 'eve'), '⟨محمد⟩ · Deleted account'],
+    ['a contact named as the German word for the user is not taken for the user', 'de', contact('eve', 'Sie'), (f, s) => f.systemText(s, { type: 'groupRenamed', by: 'eve', name: 'X' }), '⟨Sie⟩ hat die Gruppe in „⟨X⟩“ umbenannt.'],
+    ['an override in a group name of a system line', 'en', contact('eve', 'Eve'), (f, s) => f.systemText(s, { type: 'groupCreated', by: 'eve', name: 'a\u202Eb' }), '⟨Eve⟩ created “⟨ab⟩”'],
+    ['a hidden character before the first letter of the initials', 'en', contact('eve', '\u200Beve'), (f) => f.initials('\u200Beve'), 'EV'],
+  ])('%s', async (_n, lang, who, render, text) => {
+    const f = await formatIn([lang]);
+    expect(render(f, world([...people, who]))).toBe(shown(text));
+  });
+
+  it('twins are found through hidden characters', async () => {
+    const f = await formatIn(['en-GB']);
+    const s = world([contact('adm1', 'admin'), contact('adm2', 'ad\u200Bmin')]);
+    expect(f.nameOf(s, 'adm2')).toBe(shown('⟨admin⟩ (@adm2)'));
+  });
+
+  it('a group title drops hidden characters', async () => {
+    const f = await formatIn(['en-GB']);
+    expect(f.threadTitle(world(), thread('g', { kind: 'group', name: '\u202EBikes' }))).toBe('Bikes');
+  });
 });
 
 describe('timer labels', () => {
@@ -229,44 +257,44 @@ describe('system lines', () => {
   it.each<[string, 'en' | 'de' | 'fr', SystemEvent, string | null]>([
     ['own timer', 'en', e('timer', { by: ME, v: 3600 }), 'You set disappearing messages to 1 hour.'],
     ['own timer off', 'en', e('timer', { by: ME, v: 0 }), 'You turned off disappearing messages.'],
-    ['their timer', 'en', e('timer', { by: 'anna', v: 300 }), 'Anna set disappearing messages to 5 minutes.'],
-    ['their timer off', 'en', e('timer', { by: 'anna', v: 0 }), 'Anna turned off disappearing messages.'],
-    ['their odd timer', 'en', e('timer', { by: 'anna', v: 7200 }), 'Anna set disappearing messages to 120 min.'],
+    ['their timer', 'en', e('timer', { by: 'anna', v: 300 }), '⟨Anna⟩ set disappearing messages to 5 minutes.'],
+    ['their timer off', 'en', e('timer', { by: 'anna', v: 0 }), '⟨Anna⟩ turned off disappearing messages.'],
+    ['their odd timer', 'en', e('timer', { by: 'anna', v: 7200 }), '⟨Anna⟩ set disappearing messages to 120 min.'],
     ['timer on', 'en', e('timerOn', { v: 86400 }), 'Disappearing messages are on. New messages vanish 1 day after they’re read.'],
-    ['verified', 'en', e('verified', { peer: 'anna' }), 'You verified Anna’s safety code.'],
-    ['key changed', 'en', e('keyChanged', { peer: 'anna' }), 'Anna’s safety code changed. This happens when they reinstall Velu. Compare it again to be sure no one is intercepting.'],
-    ['account deleted', 'en', e('accountDeleted', { peer: 'otto' }), 'Otto deleted their Velu account.'],
-    ['renamed', 'en', e('renamed', { peer: 'anna', from: 'anna', to: 'anna.b' }), 'Anna changed their username from @anna to @anna.b.'],
+    ['verified', 'en', e('verified', { peer: 'anna' }), 'You verified ⟨Anna⟩’s safety code.'],
+    ['key changed', 'en', e('keyChanged', { peer: 'anna' }), '⟨Anna⟩’s safety code changed. This happens when they reinstall Velu. Compare it again to be sure no one is intercepting.'],
+    ['account deleted', 'en', e('accountDeleted', { peer: 'otto' }), '⟨Otto⟩ deleted their Velu account.'],
+    ['renamed', 'en', e('renamed', { peer: 'anna', from: 'anna', to: 'anna.b' }), '⟨Anna⟩ changed their username from @⟨anna⟩ to @⟨anna.b⟩.'],
     ['cancelled call', 'en', e('call', { video: false }), 'Voice call · Cancelled'],
     ['video call', 'en', e('call', { video: true, dur: 65 }), 'Video call · 1:05'],
     ['missed call', 'en', e('missedCall', { video: false }), 'Missed voice call'],
-    ['joined', 'en', e('joined', { peer: 'anna' }), '@anna joined Velu with your invite.'],
-    ['joined, unknown', 'en', e('joined', { peer: 'nobody' }), '@? joined Velu with your invite.'],
-    ['you joined', 'en', e('youJoined', { peer: 'anna' }), 'You joined Velu with Anna’s invite.'],
-    ['request', 'en', e('request', { peer: 'ben' }), 'Messages to @ben are end-to-end encrypted. They’ll see your request before replying.'],
-    ['own group', 'en', e('groupCreated', { by: ME, name: 'Bikes' }), 'You created “Bikes”'],
-    ['their group', 'en', e('groupCreated', { by: 'anna', name: 'Bikes' }), 'Anna created “Bikes”'],
-    ['members added', 'en', e('membersAdded', { by: 'anna', peers: ['ben', 'nobody'] }), 'Anna added Ben, ?.'],
-    ['members removed', 'en', e('membersRemoved', { by: ME, peers: ['ben'] }), 'You removed Ben.'],
-    ['group renamed', 'en', e('groupRenamed', { by: 'ben', name: 'Rides' }), 'Ben renamed the group to “Rides”.'],
+    ['joined', 'en', e('joined', { peer: 'anna' }), '@⟨anna⟩ joined Velu with your invite.'],
+    ['joined, unknown', 'en', e('joined', { peer: 'nobody' }), '@⟨?⟩ joined Velu with your invite.'],
+    ['you joined', 'en', e('youJoined', { peer: 'anna' }), 'You joined Velu with ⟨Anna⟩’s invite.'],
+    ['request', 'en', e('request', { peer: 'ben' }), 'Messages to @⟨ben⟩ are end-to-end encrypted. They’ll see your request before replying.'],
+    ['own group', 'en', e('groupCreated', { by: ME, name: 'Bikes' }), 'You created “⟨Bikes⟩”'],
+    ['their group', 'en', e('groupCreated', { by: 'anna', name: 'Bikes' }), '⟨Anna⟩ created “⟨Bikes⟩”'],
+    ['members added', 'en', e('membersAdded', { by: 'anna', peers: ['ben', 'nobody'] }), '⟨Anna⟩ added ⟨Ben⟩, ⟨?⟩.'],
+    ['members removed', 'en', e('membersRemoved', { by: ME, peers: ['ben'] }), 'You removed ⟨Ben⟩.'],
+    ['group renamed', 'en', e('groupRenamed', { by: 'ben', name: 'Rides' }), '⟨Ben⟩ renamed the group to “⟨Rides⟩”.'],
     ['unknown type', 'en', e('somethingNew' as SystemEvent['type']), null],
-    ['members added by the user', 'de', e('membersAdded', { by: ME, peers: ['ben', 'anna'] }), 'Sie haben Ben, Anna hinzugefügt.'],
-    ['their timer', 'de', e('timer', { by: 'anna', v: 3600 }), 'Anna hat selbstlöschende Nachrichten auf 1 Stunde gestellt.'],
-    ['their group', 'de', e('groupCreated', { by: 'anna', name: 'Rad' }), 'Anna hat „Rad“ erstellt'],
-    ['group renamed by the user', 'de', e('groupRenamed', { by: ME, name: 'Rad' }), 'Sie haben die Gruppe in „Rad“ umbenannt.'],
-    ['members removed by the user', 'fr', e('membersRemoved', { by: ME, peers: ['ben'] }), 'Vous avez retiré Ben.'],
-    ['their timer off', 'fr', e('timer', { by: 'anna', v: 0 }), 'Anna a désactivé les messages éphémères.'],
+    ['members added by the user', 'de', e('membersAdded', { by: ME, peers: ['ben', 'anna'] }), 'Sie haben ⟨Ben⟩, ⟨Anna⟩ hinzugefügt.'],
+    ['their timer', 'de', e('timer', { by: 'anna', v: 3600 }), '⟨Anna⟩ hat selbstlöschende Nachrichten auf 1 Stunde gestellt.'],
+    ['their group', 'de', e('groupCreated', { by: 'anna', name: 'Rad' }), '⟨Anna⟩ hat „⟨Rad⟩“ erstellt'],
+    ['group renamed by the user', 'de', e('groupRenamed', { by: ME, name: 'Rad' }), 'Sie haben die Gruppe in „⟨Rad⟩“ umbenannt.'],
+    ['members removed by the user', 'fr', e('membersRemoved', { by: ME, peers: ['ben'] }), 'Vous avez retiré ⟨Ben⟩.'],
+    ['their timer off', 'fr', e('timer', { by: 'anna', v: 0 }), '⟨Anna⟩ a désactivé les messages éphémères.'],
     ['own timer', 'fr', e('timer', { by: ME, v: 3600 }), `Vous avez réglé les messages éphémères sur 1${NBSP}heure.`],
     ['cancelled call', 'fr', e('call', { video: false }), 'Appel vocal · Annulé'],
   ])('%s (%s)', async (_, lang, event, text) => {
     const f = await formatIn([lang]);
-    expect(f.systemText(world(), event)).toBe(text);
+    expect(f.systemText(world(), event)).toBe(text === null ? null : shown(text));
   });
 
   it('an actor is never taken for the user when there is no session', async () => {
     const f = await formatIn(['en']);
     const signedOut = { ...world(), session: null };
-    expect(f.systemText(signedOut, e('timer', { v: 300 }))).toBe('? set disappearing messages to 5 minutes.');
+    expect(f.systemText(signedOut, e('timer', { v: 300 }))).toBe(shown('⟨?⟩ set disappearing messages to 5 minutes.'));
   });
 
   it.each([
@@ -317,18 +345,18 @@ describe('summaries and previews', () => {
   it.each<[string, Thread, Message[], string]>([
     ['the last appended message counts, not the newest', thread('anna'), [message({ text: 'later', createdAt: 9000 }), message({ text: 'last', createdAt: 5000 })], 'last'],
     ['an own message', thread('anna'), [message({ senderId: ME, text: 'hi' })], 'You: hi'],
-    ['a group message', thread('g', { kind: 'group', name: 'Bikes' }), [message({ senderId: 'anna', kind: 'image' })], 'Anna: Photo'],
-    ['a system line', thread('anna'), [message({ senderId: ME, kind: 'system', text: null, sys: { type: 'verified', peer: 'anna' } })], 'You verified Anna’s safety code.'],
+    ['a group message', thread('g', { kind: 'group', name: 'Bikes' }), [message({ senderId: 'anna', kind: 'image' })], '⟨Anna⟩: Photo'],
+    ['a system line', thread('anna'), [message({ senderId: ME, kind: 'system', text: null, sys: { type: 'verified', peer: 'anna' } })], 'You verified ⟨Anna⟩’s safety code.'],
   ])('%s', (_, th, list, text) => {
     const at = list[list.length - 1].createdAt;
-    expect(f.preview(world(people, { [th.id]: list }), th)).toEqual({ text, at });
+    expect(f.preview(world(people, { [th.id]: list }), th)).toEqual({ text: shown(text), at });
   });
 
   it('French sets a no-break space before the colon after a sender', async () => {
     const fr = await formatIn(['fr']);
     const th = thread('g', { kind: 'group', name: 'Vélos' });
     const s = world(people, { g: [message({ senderId: 'ben', kind: 'image' })] });
-    expect(fr.preview(s, th).text).toBe(`Ben${NBSP}: Photo`);
+    expect(fr.preview(s, th).text).toBe(shown(`⟨Ben⟩${NBSP}: Photo`));
     const own = world(people, { g: [message({ senderId: ME, kind: 'image' })] });
     expect(fr.preview(own, th).text).toBe(`Vous${NBSP}: Photo`);
   });

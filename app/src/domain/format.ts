@@ -2,6 +2,7 @@ import { TIMERS } from '../engine/body';
 import type { Message, SystemEvent, Thread } from '../engine/records';
 import type { GlobalState } from '../engine/state';
 import { platform } from '../platform';
+import { isolate, plainName } from './names';
 import { lang, locale, t, type Timer } from './texts';
 
 // Made once for the locale chosen at start; the locale decides 24 hours or AM/PM and field order.
@@ -71,7 +72,7 @@ export function callClock(seconds: number): string {
 
 /** One or two letters for an avatar, or "?". */
 export function initials(name: string): string {
-  const words = name
+  const words = plainName(name)
     .replace(/^@/, '')
     .trim()
     .split(/\s+/)
@@ -89,27 +90,35 @@ export function toneIndex(id: string): number {
   return Math.abs(h) % 4;
 }
 
-const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+const sameName = (a: string, b: string) => plainName(a).trim().toLowerCase() === plainName(b).trim().toLowerCase();
 
 /**
  * A person's name as shown. The short form is the first word of the display name, for use
- * inside sentences; it never carries the deleted mark or the username.
+ * inside sentences; it never carries the deleted mark or the username. A name with a mark
+ * after it is isolated, so that a right-to-left name cannot swallow the mark.
  */
 export function nameOf(state: GlobalState, id: string, short = false): string {
   if (state.session && id === state.session.me.id) return t.common.you;
   const c = state.contacts[id];
   if (!c) return '?';
-  if (short) return c.displayName.trimStart().split(/\s/)[0];
-  if (c.deleted) return `${c.displayName} · ${t.common.deletedAccount}`;
+  const name = plainName(c.displayName);
+  if (short) return name.trimStart().split(/\s/)[0];
+  if (c.deleted) return `${isolate(name)} · ${t.common.deletedAccount}`;
   const twin = Object.values(state.contacts).some(
     (o) => o.id !== c.id && !o.deleted && sameName(o.displayName, c.displayName),
   );
-  return twin ? `${c.displayName} (@${c.username})` : c.displayName;
+  return twin ? `${isolate(name)} (@${c.username})` : name;
 }
 
 export function threadTitle(state: GlobalState, thread: Thread): string {
-  if (thread.kind === 'group') return thread.name || '?';
+  if (thread.kind === 'group') return plainName(thread.name ?? '') || '?';
   return nameOf(state, thread.id);
+}
+
+/** A person's short name inside a sentence; the own "You" stays bare, as the texts expect it. */
+function inSentence(state: GlobalState, id: string): string {
+  const name = nameOf(state, id, true);
+  return state.session && id === state.session.me.id ? name : isolate(name);
 }
 
 const isTimer = (s: number): s is Timer => (TIMERS as readonly number[]).includes(s);
@@ -124,9 +133,10 @@ export function timerLabel(seconds: number): string {
 export function systemText(state: GlobalState, e: SystemEvent): string | null {
   const me = state.session?.me.id;
   const byMe = me !== undefined && e.by === me;
-  const short = (id: string | undefined) => nameOf(state, id ?? '', true);
-  const usernameOf = (id: string | undefined) => (id && state.contacts[id]?.username) || '?';
+  const short = (id: string | undefined) => inSentence(state, id ?? '');
+  const usernameOf = (id: string | undefined) => isolate((id && state.contacts[id]?.username) || '?');
   const shortList = (ids: string[] | undefined) => (ids ?? []).map(short).join(', ');
+  const group = (name: string | undefined) => isolate(plainName(name ?? '') || '?');
   const label = timerLabel(e.v ?? 0);
   switch (e.type) {
     case 'timer':
@@ -141,7 +151,7 @@ export function systemText(state: GlobalState, e: SystemEvent): string | null {
     case 'accountDeleted':
       return t.system.accountDeleted(short(e.peer));
     case 'renamed':
-      return t.system.renamed(short(e.peer), e.from ?? '?', e.to ?? '?');
+      return t.system.renamed(short(e.peer), isolate(e.from ?? '?'), isolate(e.to ?? '?'));
     case 'call':
       return t.calls.log(!!e.video, e.dur == null ? t.calls.cancelled : duration(e.dur));
     case 'missedCall':
@@ -153,14 +163,14 @@ export function systemText(state: GlobalState, e: SystemEvent): string | null {
     case 'request':
       return t.contacts.requestNote(usernameOf(e.peer));
     case 'groupCreated':
-      if (byMe) return t.group.created(e.name ?? '?');
-      return t.group.createdBy(short(e.by), e.name ?? '?');
+      if (byMe) return t.group.created(group(e.name));
+      return t.group.createdBy(short(e.by), group(e.name));
     case 'membersAdded':
       return t.safety.membersAdded(short(e.by), shortList(e.peers));
     case 'membersRemoved':
       return t.safety.membersRemoved(short(e.by), shortList(e.peers));
     case 'groupRenamed':
-      return t.safety.groupRenamed(short(e.by), e.name ?? '?');
+      return t.safety.groupRenamed(short(e.by), group(e.name));
     default:
       return null;
   }
@@ -234,6 +244,6 @@ export function preview(state: GlobalState, thread: Thread): { text: string; at:
   if (last.kind === 'system' && last.sys) return { text: systemText(state, last.sys) ?? '', at: last.createdAt };
   const summary = messageSummary(last);
   if (state.session && last.senderId === state.session.me.id) return { text: t.chats.youPrefix + summary, at: last.createdAt };
-  if (thread.kind === 'group') return { text: nameOf(state, last.senderId, true) + NAME_SEPARATOR + summary, at: last.createdAt };
+  if (thread.kind === 'group') return { text: inSentence(state, last.senderId) + NAME_SEPARATOR + summary, at: last.createdAt };
   return { text: summary, at: last.createdAt };
 }

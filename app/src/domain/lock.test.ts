@@ -7,7 +7,7 @@ import type { Message } from '../engine/records';
 import { PIN_FAIL_KEY, PIN_KEY, secure } from '../engine/secure';
 import { getState, resetState, setState } from '../engine/state';
 import type { CountingKeyboard, DrivableAppState, DrivableNotifications } from '../platform/node';
-import { checkPasscode, lockNow, setPasscode, unlockWithBiometrics, waitAfter } from './lock';
+import { checkPasscode, HIGHEST_COUNT, LONGEST_WAIT_S, lockNow, setPasscode, unlockWithBiometrics, waitAfter } from './lock';
 
 const PIN = '246810';
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -46,6 +46,10 @@ describe('waits after wrong passcodes', () => {
     [11, 900],
     [40, 900],
   ])('after %i wrong entries in a row the wait is %i s', (count, seconds) => expect(waitAfter(count)).toBe(seconds));
+
+  it('the highest count is the first with the longest wait', () => {
+    expect([waitAfter(HIGHEST_COUNT - 1), waitAfter(HIGHEST_COUNT)]).toEqual([480, LONGEST_WAIT_S]);
+  });
 
   it('four wrong entries cost nothing, the fifth starts a wait that refuses even the right passcode', async () => {
     await phoneWithPasscode();
@@ -112,6 +116,53 @@ describe('waits after wrong passcodes', () => {
     const phone = await phoneWithPasscode();
     await checkPasscode(PIN);
     expect(phone.lines.map((l) => l.line)).toContainEqual(expect.stringMatching(/^\[velu\] passcode checked in \d+ms \(v2, 310000 rounds\)$/));
+  });
+});
+
+describe('a failure count that can no longer be read', () => {
+  // The web store opens each item on its own, so one damaged item fails only its own read.
+  function failingRead(phone: TestPhone): void {
+    const store = phone.platform.secure;
+    const get = store.get.bind(store);
+    let broken = true;
+    phone.platform.secure = {
+      ...store,
+      get: (name) => (name === PIN_FAIL_KEY && broken ? Promise.reject(new Error('item damaged')) : get(name)),
+      set: (name, value) => {
+        if (name === PIN_FAIL_KEY) broken = false;
+        return store.set(name, value);
+      },
+    };
+  }
+
+  it.each<[string, (phone: TestPhone) => Promise<void> | void]>([
+    ['not JSON', () => secure.set(PIN_FAIL_KEY, '{"count":')],
+    ['JSON null', () => secure.set(PIN_FAIL_KEY, 'null')],
+    ['a count that is not a number', () => secure.set(PIN_FAIL_KEY, '{"count":"7","until":0}')],
+    ['a negative count', () => secure.set(PIN_FAIL_KEY, '{"count":-3,"until":0}')],
+    ['no end of the wait', () => secure.set(PIN_FAIL_KEY, '{"count":2}')],
+    ['a read that fails', failingRead],
+  ])('%s counts as the highest count with its wait, after which the right passcode unlocks', async (_n, damage) => {
+    const phone = await phoneWithPasscode();
+    await damage(phone);
+    expect(await checkPasscode(PIN)).toEqual({ ok: false, waitSeconds: LONGEST_WAIT_S });
+    expect(await failures()).toEqual({ count: HIGHEST_COUNT, until: T0 + LONGEST_WAIT_S * 1000 });
+    expect(getState().locked).toBe(true);
+    vi.setSystemTime(T0 + LONGEST_WAIT_S * 1000 - 1);
+    expect(await checkPasscode(PIN)).toEqual({ ok: false, waitSeconds: 1 });
+    vi.setSystemTime(T0 + LONGEST_WAIT_S * 1000);
+    expect(await checkPasscode(PIN)).toEqual({ ok: true });
+    expect(getState().locked).toBe(false);
+    expect(await secure.get(PIN_FAIL_KEY)).toBeNull();
+  });
+
+  it('a wrong entry after that wait waits the longest again', async () => {
+    await phoneWithPasscode();
+    await secure.set(PIN_FAIL_KEY, 'damaged');
+    await checkPasscode('000000');
+    vi.setSystemTime(T0 + LONGEST_WAIT_S * 1000);
+    expect(await checkPasscode('000000')).toEqual({ ok: false, waitSeconds: LONGEST_WAIT_S });
+    expect(await failures()).toMatchObject({ count: HIGHEST_COUNT + 1 });
   });
 });
 

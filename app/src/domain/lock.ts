@@ -46,16 +46,46 @@ function derive(): Derive {
   return d;
 }
 
-async function readFailures(): Promise<PinFailures> {
-  const raw = await secure.get(PIN_FAIL_KEY);
-  if (raw === null) return { count: 0, until: 0 };
-  const v = JSON.parse(raw) as Partial<PinFailures> | null;
-  const count = Number.isSafeInteger(v?.count) && v!.count! > 0 ? v!.count! : 0;
-  const until = typeof v?.until === 'number' && Number.isFinite(v.until) ? v.until : 0;
-  return { count, until };
+/** The count whose wait is the longest: what a counter that can no longer be read stands for. */
+export const HIGHEST_COUNT = FREE_TRIES + 1 + Math.ceil(Math.log2(LONGEST_WAIT_S / FIRST_WAIT_S));
+
+function parseFailures(raw: string): PinFailures | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== 'object') return null;
+  const { count, until } = v as Partial<PinFailures>;
+  if (!Number.isSafeInteger(count) || count! < 0) return null;
+  if (typeof until !== 'number' || !Number.isFinite(until) || until < 0) return null;
+  return { count: count!, until };
 }
 
 const writeFailures = (f: PinFailures) => secure.set(PIN_FAIL_KEY, JSON.stringify({ count: f.count, until: f.until }));
+
+/**
+ * A damaged counter must neither lock the owner out for good nor reset the count for a
+ * guesser: it counts as the highest count, and its wait is stored so that it ends.
+ */
+async function readFailures(now: number): Promise<PinFailures> {
+  let raw: string | null;
+  let failure: unknown = null;
+  try {
+    raw = await secure.get(PIN_FAIL_KEY);
+  } catch (error) {
+    raw = null;
+    failure = error;
+  }
+  if (raw === null && failure === null) return { count: 0, until: 0 };
+  const read = raw === null ? null : parseFailures(raw);
+  if (read) return read;
+  log.warn('passcode failure count unreadable, counted as the highest', failure === null ? undefined : { error: failure });
+  const highest = { count: HIGHEST_COUNT, until: now + LONGEST_WAIT_S * 1000 };
+  await writeFailures(highest);
+  return highest;
+}
 
 function saltHex(): string {
   return toHex(random(16));
@@ -72,8 +102,8 @@ export async function setPasscode(passcode: string): Promise<void> {
 }
 
 export async function checkPasscode(entered: string): Promise<PasscodeResult> {
-  const failures = await readFailures();
   const now = platform().clock.now();
+  const failures = await readFailures(now);
 
   if (failures.until > now) {
     // The end of a wait is kept as a time of day; a clock set back must not stretch it beyond

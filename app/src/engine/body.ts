@@ -6,6 +6,15 @@ export const MAX_TEXT = 4000;
 export const MAX_THUMB = 24000;
 export const TIMERS = [0, 300, 3600, 86400, 604800, 2419200] as const;
 export const REACTIONS = ['heart', 'thumbsUp', 'smiley', 'fire', 'handsClapping'] as const;
+/** Longest display name or group name, in UTF-16 units; what is sent is cut to it. */
+export const NAME_MAX = 64;
+
+/** Cuts to at most max UTF-16 units without leaving half of a surrogate pair behind. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
+  return text.slice(0, end);
+}
 
 export type Reaction = (typeof REACTIONS)[number];
 
@@ -34,6 +43,8 @@ export type BodyKind = MessageBody['k'];
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const USERNAME = /^[a-z0-9._]{3,32}$/;
+
+export const isUsername = (v: unknown): v is string => typeof v === 'string' && USERNAME.test(v);
 const MIME = /^(image|audio|video)\/[a-z0-9.+-]+$/;
 const THUMB = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -59,8 +70,7 @@ function parseReply(v: unknown): ReplyRef | null {
 
 function parseMember(v: unknown): GroupMember | null {
   if (!isObj(v) || !isId(v.id)) return null;
-  if (typeof v.username !== 'string' || !USERNAME.test(v.username)) return null;
-  if (!isText(v.displayName, 64)) return null;
+  if (!isUsername(v.username) || !isText(v.displayName, NAME_MAX)) return null;
   return { id: v.id, username: v.username, displayName: v.displayName };
 }
 
@@ -133,7 +143,7 @@ function parseObject(o: Obj): MessageBody | null {
     case 'timer':
       return isTimer(o.t) ? { k: 'timer', t: o.t, ...g } : null;
     case 'group': {
-      if (!g.g || !isText(o.name, 64) || o.name.trim() === '') return null;
+      if (!g.g || !isText(o.name, NAME_MAX) || o.name.trim() === '') return null;
       const list = o.members;
       if (!Array.isArray(list) || list.length < 2 || list.length > 100) return null;
       const members: GroupMember[] = [];

@@ -278,6 +278,11 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /**
+   * Sent on connections kept apart from every other request's, without cookies or a login,
+   * so the server cannot tie it to the requests that name the user.
+   */
+  anonymous?: boolean;
 }
 
 /** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */

@@ -52,8 +52,8 @@ async function publishKeys(): Promise<void> {
 
 function installHandlers(): void {
   configureSync({
-    onBody: (sender, body) => {
-      chat.handleBody(sender, body);
+    onBody: async (sender, body) => {
+      await chat.handleBody(sender, body);
       emit('body', { from: sender.id, k: body.k });
     },
     onSent: (id) => {

@@ -50,11 +50,12 @@ describe('starting chats', () => {
     expect(list('bob')).toEqual([]);
   });
 
-  it('never opens a group as a direct chat', () => {
-    putThread(thread({ id: 'ann', kind: 'group', members: ['me', 'bob'] }));
-    expect(startDirect(ann)).toBeNull();
+  it('never opens a group as a direct chat: a group holding the id moves off it', () => {
+    putThread(thread({ id: 'ann', kind: 'group', name: 'Taken', members: ['me', 'bob'] }));
+    expect(startDirect(ann)).toBe('ann');
+    expect(getState().threads.ann.kind).toBe('direct');
+    expect(lines('ann')).toEqual([{ type: 'request', peer: 'ann' }]);
     expect(ensureDirect(ann)).toBe(false);
-    expect(list('ann')).toEqual([]);
   });
 });
 

@@ -9,7 +9,9 @@ import { isPublicKey } from '../../engine/random';
 import type { Contact } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { dropOutbox, resendTo } from '../../engine/sync';
+import { plainName } from '../names';
 import { addSystem, directThread, ensureDirectThread, myId, own, patchMessage, putContact } from './mutations';
+import { failedPatch } from './media';
 import { deleteChat } from './threads';
 import { keyNoticeAfter } from './trust';
 
@@ -29,7 +31,7 @@ export function upsertContact(user: UserInfo, saved = false, keepNames = false):
   const old = own(getState().contacts, user.id) ?? null;
   const keep = old !== null && keepNames;
   const username = keep ? old.username : text(user.username, old?.username ?? '');
-  const displayName = keep ? old.displayName : text(user.displayName, old?.displayName ?? '');
+  const displayName = keep ? old.displayName : plainName(text(user.displayName, old?.displayName ?? ''));
   const incomingKey = keep ? null : user.key;
   // A missing or malformed key never replaces or clears a known one.
   const key = isPublicKey(incomingKey) ? incomingKey : (old?.key ?? null);
@@ -79,14 +81,13 @@ export function setContactAccessKey(userId: string, accessKey: string | null): v
 /** Saves the user as a contact and makes sure the direct thread exists; gives whether it was created. */
 export function ensureDirect(user: UserInfo): boolean {
   upsertContact(user, true);
-  return ensureDirectThread(user.id)?.created ?? false;
+  return ensureDirectThread(user.id).created;
 }
 
-/** Gives the thread to open, or null when no direct chat can exist under that id. */
-export function startDirect(user: UserInfo): string | null {
+/** Gives the thread to open. */
+export function startDirect(user: UserInfo): string {
   upsertContact(user, true);
   const direct = ensureDirectThread(user.id);
-  if (!direct) return null;
   if (direct.created) {
     addSystem(direct.thread.id, { type: 'request', peer: user.id });
     if (direct.thread.timer !== 0) addSystem(direct.thread.id, { type: 'timerOn', v: direct.thread.timer });
@@ -149,7 +150,7 @@ export function markAccountsDeleted(userIds: readonly string[]): void {
     if (!direct) continue;
     const me = myId();
     for (const m of getState().messages[id] ?? []) {
-      if (m.senderId === me && m.kind !== 'system' && m.status === 'pending') patchMessage(id, m.id, { status: 'failed' });
+      if (m.senderId === me && m.kind !== 'system' && m.status === 'pending') patchMessage(id, m.id, failedPatch(m));
     }
     addSystem(id, { type: 'accountDeleted', peer: id });
   }

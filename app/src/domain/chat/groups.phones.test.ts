@@ -86,4 +86,22 @@ describe('groups', { timeout: 90_000 }, () => {
     expect(c.threads[ann.id]).toMatchObject({ kind: 'direct', members: [] });
     expect(texts(c, ann.id)).toMatchObject([{ text: 'really Ann', senderId: ann.id }]);
   });
+
+  it('a group cannot take the id of a user the receiver does not know yet: the server is asked', async () => {
+    // Cat knows only Ann; Ann names a group after Bob's user id.
+    await ann.run({ cmd: 'sendBody', to: [cat.id], body: groupBody(bob.id, 'Bob', [ann, cat]), msgId: null });
+    await ann.do('sendText', cat.id, 'marker');
+    let c = await cat.until((s) => texts(s, ann.id).some((m) => m.text === 'marker'), 'the marker');
+    expect(c.threads[bob.id]).toBeUndefined();
+    expect(cat.warnings().some((l) => l.includes(`group with a user id refused group=${bob.id} sender=${ann.id}`))).toBe(true);
+
+    // A group of a fresh id from the same sender is taken.
+    await ann.run({ cmd: 'sendBody', to: [cat.id], body: groupBody('f47ac10b-58cc-4372-a567-0e02b2c3d479', 'Fine', [ann, cat]), msgId: null });
+    await cat.until((s) => s.threads['f47ac10b-58cc-4372-a567-0e02b2c3d479']?.kind === 'group', 'the fine group');
+
+    await bob.do('startDirect', cat.user);
+    await bob.do('sendText', cat.id, 'from Bob');
+    c = await cat.until((s) => texts(s, bob.id).length === 1, 'Bob\'s text');
+    expect(c.threads[bob.id]).toMatchObject({ kind: 'direct' });
+  });
 });

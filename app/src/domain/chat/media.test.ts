@@ -12,7 +12,8 @@ import { platform } from '../../platform';
 import { t } from '../texts';
 import { sweepExpired } from './disappearing';
 import { retryUploads, sendMedia } from './media';
-import { putContact, putThread } from './mutations';
+import { markAccountsDeleted } from './contacts';
+import { addMessage, newOwnMessage, putContact, putThread } from './mutations';
 import { deleteMessage } from './send';
 
 let ep: Endpoint;
@@ -143,5 +144,43 @@ describe('uploadPending', () => {
     expect(getState().toast?.text).toBe(t.chat.uploadFailed);
     expect(await emptied()).toEqual([]);
     expect(msgBodies()).toEqual([]);
+  });
+});
+
+describe('voice recordings and media that can never be sent', () => {
+  // The recorder writes into the cache folder, where prepared files are deleted from.
+  const record = () => platform().files.write(`${platform().files.cacheDir}rec.m4a`, new Uint8Array([5, 5, 5])).then(() => `${platform().files.cacheDir}rec.m4a`);
+
+  it('a voice message is sent from a kept copy and the recording stays as recorded', async () => {
+    const rec = await record();
+    expect(await sendMedia('ann', 'voice', { uri: rec, mime: 'audio/mp4', dur: 900 })).toBe(true);
+    await until(() => msgBodies().length === 1, 'the media body');
+    expect(await emptied()).toEqual([]);
+    expect(await platform().files.read(rec)).toEqual(new Uint8Array([5, 5, 5]));
+  });
+
+  it('the waiting media of a chat whose contact deleted their account is deleted with the message\'s failure', async () => {
+    answer = { status: 503, body: { error: 'unavailable' } };
+    await sendMedia('ann', 'voice', { uri: await record(), mime: 'audio/mp4', dur: 900 });
+    await until(() => warnings().some((l) => l.includes('upload waits for connection')), 'the wait');
+    expect(await outgoing()).toHaveLength(1);
+    markAccountsDeleted(['ann']);
+    expect(list('ann').find((m) => m.kind === 'voice')).toMatchObject({ status: 'failed', blob: null });
+    expect(await emptied()).toEqual([]);
+    answer = { status: 200, body: { id: 'blob3' } };
+    retryUploads();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(uploads).toBe(1);
+  });
+
+  it('a failed message still holding unsent media loses it at the next retry, without an upload', async () => {
+    const file = `${platform().files.documentDir}outgoing/old.m4a`;
+    await platform().files.makeDir(`${platform().files.documentDir}outgoing/`);
+    await platform().files.write(file, new Uint8Array([1]));
+    addMessage({ ...newOwnMessage('ann', 'voice'), status: 'failed', blob: { id: `local:${file}`, mime: 'audio/mp4' } });
+    retryUploads();
+    expect(list('ann')[0]).toMatchObject({ status: 'failed', blob: null });
+    expect(await emptied()).toEqual([]);
+    expect(uploads).toBe(0);
   });
 });

@@ -81,8 +81,10 @@ export async function sendMedia(
       await dropPrepared();
       return true;
     }
-    // The kept copy replaces the plain prepared file, which is deleted from the cache.
     kept = await keepOutgoing(m.id, prepared.uri, prepared.mime);
+    // A prepared photo or compressed video is plain bytes in the cache, of no use once kept;
+    // a voice recording is sent as recorded and stays where it is.
+    await dropPrepared();
     if (!alive(threadId, m.id)) {
       await forgetBlob({ id: LOCAL + kept, mime: prepared.mime });
       return true;
@@ -151,11 +153,21 @@ export async function uploadPending(threadId: string, messageId: string): Promis
   }
 }
 
-/** Restarts the upload of every pending message whose media is still local. */
+/**
+ * Restarts the upload of every pending message whose media is still local; the local media
+ * of a failed message can never be sent and is deleted.
+ */
 export function retryUploads(): void {
   for (const list of Object.values(getState().messages)) {
     for (const m of list) {
-      if (m.status === 'pending' && m.blob?.id.startsWith(LOCAL)) void uploadPending(m.threadId, m.id);
+      if (!m.blob?.id.startsWith(LOCAL)) continue;
+      if (m.status === 'pending') void uploadPending(m.threadId, m.id);
+      else if (m.status === 'failed') patchMessage(m.threadId, m.id, { blob: null });
     }
   }
+}
+
+/** The patch that turns an own pending message "failed": its unsent media goes with it. */
+export function failedPatch(m: Message): Partial<Message> {
+  return m.blob?.id.startsWith(LOCAL) ? { status: 'failed', blob: null } : { status: 'failed' };
 }

@@ -40,6 +40,12 @@ describe('upsertContact', () => {
     expect((await onDisk()).contacts).toEqual([c]);
   });
 
+  it('keeps a display name as it is shown: without hidden characters and within the codec\'s limit', async () => {
+    const c = upsertContact({ id: 'eve', username: 'eve', displayName: `\u202E${'😀'.repeat(40)}` });
+    expect(c.displayName).toBe('😀'.repeat(32));
+    expect((await onDisk()).contacts[0].displayName).toBe('😀'.repeat(32));
+  });
+
   it.each([
     ['missing', undefined],
     ['malformed', 'not-a-key'],
@@ -175,9 +181,11 @@ describe('ensureDirectThread', () => {
     expect(list('ann')).toEqual([]);
   });
 
-  it('refuses an id that a group holds', () => {
-    putThread(thread({ kind: 'group', members: ['me', 'bob'] }));
-    expect(ensureDirectThread('ann')).toBeNull();
-    expect(getState().threads.ann.kind).toBe('group');
+  it('moves a group that holds the id to an id of its own', () => {
+    putThread(thread({ kind: 'group', name: 'Taken', members: ['me', 'bob'] }));
+    expect(ensureDirectThread('ann')).toMatchObject({ created: true, thread: { id: 'ann', kind: 'direct' } });
+    const groups = Object.values(getState().threads).filter((t) => t.kind === 'group');
+    expect(groups).toMatchObject([{ name: 'Taken', members: ['me', 'bob'] }]);
+    expect(groups[0].id).not.toBe('ann');
   });
 });

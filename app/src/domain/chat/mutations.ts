@@ -61,16 +61,29 @@ export function patchThread(id: string, patch: Partial<Thread>): void {
 }
 
 /**
- * The direct thread with that peer, created when missing. Gives null when the id is
- * held by a group: a direct chat is never merged into a group's list.
+ * A group holding a person's id gives way to that person's direct chat: it moves to an id of
+ * its own with its history, and bodies naming the old id no longer reach it.
  */
-export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } | null {
+function moveGroupAway(group: Thread): void {
+  const id = uuid();
+  const moved: Thread = { ...group, id };
+  const list = (getState().messages[group.id] ?? []).map((m) => ({ ...m, threadId: id }));
+  setState((s) => {
+    const { [group.id]: _t, ...threads } = s.threads;
+    const { [group.id]: _m, ...messages } = s.messages;
+    return { threads: { ...threads, [id]: moved }, messages: { ...messages, [id]: list } };
+  });
+  void store.removeThread(group.id);
+  void store.thread(moved);
+  for (const m of list) void store.message(m);
+  log.warn('group moved off a person\'s id', { group: group.id });
+}
+
+/** The direct thread with that peer, created when missing; a group never stands in its way. */
+export function ensureDirectThread(peerId: string): { thread: Thread; created: boolean } {
   const existing = own(getState().threads, peerId);
-  if (existing) {
-    if (existing.kind === 'direct') return { thread: existing, created: false };
-    log.warn('direct chat id is held by a group', { peer: peerId });
-    return null;
-  }
+  if (existing?.kind === 'direct') return { thread: existing, created: false };
+  if (existing) moveGroupAway(existing);
   const thread: Thread = {
     id: peerId,
     kind: 'direct',

@@ -5,6 +5,7 @@ import { log } from '../../engine/log';
 import type { Session } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { sendBody } from '../../engine/sync';
+import { plainName } from '../names';
 
 export interface ProfilePatch {
   displayName?: string;
@@ -19,14 +20,16 @@ interface ServerUser {
 }
 
 function saveMe(session: Session, username: string, displayName: string): void {
-  const next: Session = { ...session, me: { ...session.me, username, displayName } };
+  const next: Session = { ...session, me: { ...session.me, username, displayName: plainName(displayName) } };
   void store.kv('session', JSON.stringify(next));
   setState({ session: next });
 }
 
 /** Changes the own profile on the server, then here, and tells every contact to fetch it. */
 export async function updateProfile(patch: ProfilePatch): Promise<ServerUser> {
-  const answer = (await api.updateMe(patch)) as ServerUser;
+  // Sent as every phone will show it, so that no group body carrying it is refused.
+  const sent = patch.displayName === undefined ? patch : { ...patch, displayName: plainName(patch.displayName) };
+  const answer = (await api.updateMe(sent)) as ServerUser;
   // A server that ignores a username change answers with the old one.
   if (patch.username !== undefined && answer.username !== patch.username) throw new ApiError(0, 'server_old');
   const session = getState().session;
@@ -47,7 +50,7 @@ export function syncOwnProfile(user: ServerUser | null | undefined): void {
   const session = getState().session;
   if (!user || !session || user.id !== session.me.id) return;
   if (typeof user.username !== 'string' || typeof user.displayName !== 'string') return;
-  if (user.username === session.me.username && user.displayName === session.me.displayName) return;
+  if (user.username === session.me.username && plainName(user.displayName) === session.me.displayName) return;
   log.info(`own profile updated from server ${session.me.username} → ${user.username}`);
   saveMe(session, user.username, user.displayName);
 }

@@ -1,12 +1,13 @@
 // Every body another phone sends ends here, one at a time: first the drops that decide
 // whether it is trusted at all, then one handler per kind.
-import { api } from '../../engine/api';
+import { ApiError, api } from '../../engine/api';
 import type { BodyKind, MessageBody } from '../../engine/body';
 import { log } from '../../engine/log';
-import type { Message, Thread } from '../../engine/records';
+import type { Message, ReplyRef, Thread } from '../../engine/records';
 import { getState } from '../../engine/state';
 import type { Sender } from '../../engine/sync';
 import { platform } from '../../platform';
+import { plainName } from '../names';
 import { upsertContact, type UserInfo } from './contacts';
 import {
   addMessage,
@@ -17,12 +18,14 @@ import {
   findMessage,
   isReservedKey,
   myId,
+  own,
   patchMessage,
   patchMessages,
   patchThread,
   putThread,
 } from './mutations';
-import { markRead } from './send';
+import { failedPatch } from './media';
+import { markRead, quoteOf } from './send';
 import { groupChange, groupOwner } from './trust';
 
 /** Received edits may be a little older than own ones, for the time on the way. */
@@ -81,13 +84,19 @@ function onProfile(sender: Sender): void {
 function onHello(sender: Sender): void {
   upsertContact(sender, true);
   const direct = ensureDirectThread(sender.id);
-  if (direct?.created) addSystem(sender.id, { type: 'joined', peer: sender.id });
+  if (direct.created) addSystem(sender.id, { type: 'joined', peer: sender.id });
+}
+
+/** A quote of a message this phone holds shows what it holds, not what the sender claims. */
+function quoted(thread: Thread, reply: ReplyRef): ReplyRef {
+  const m = target(thread, reply.id);
+  return m && m.kind !== 'system' ? quoteOf(m) : reply;
 }
 
 function onMsg(sender: Sender, body: Body<'msg'>): void {
   if (findMessage(body.id)) return; // delivered again
   upsertContact(sender, !body.g);
-  if (!body.g && !ensureDirectThread(sender.id)) return;
+  if (!body.g) ensureDirectThread(sender.id);
   let thread = conversation(sender, body);
   if (!thread) return;
   if (body.timer !== thread.timer) {
@@ -98,7 +107,7 @@ function onMsg(sender: Sender, body: Body<'msg'>): void {
     ...blank(thread.id, sender.id, body.kind),
     id: body.id,
     text: body.text ?? null,
-    reply: body.reply ?? null,
+    reply: body.reply ? quoted(thread, body.reply) : null,
     blob: body.blob ?? null,
     once: body.once === true,
     timer: body.timer,
@@ -160,21 +169,55 @@ function onTimer(sender: Sender, body: Body<'timer'>): void {
   addSystem(thread.id, { type: 'timer', by: sender.id, v: body.t });
 }
 
-function onGroup(sender: Sender, body: Body<'group'>): void {
+/**
+ * Whether the server may hold a person under that id. Only an answer that nobody has it, or
+ * that it is no user id at all, clears it: a failed lookup refuses the group.
+ */
+async function heldByUser(id: string): Promise<boolean> {
+  try {
+    await api.userById(id);
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError && (error.status === 404 || (error.status === 400 && error.code === 'bad_id'))) return false;
+    log.warn('group id check failed', { group: id, error });
+    return true;
+  }
+}
+
+function onGroup(sender: Sender, body: Body<'group'>): void | Promise<void> {
   const s = getState();
   const me = myId();
   const members = [...new Set(body.members.map((m) => m.id))];
   // Direct chats and groups share one id space: a group may never take the id of a person,
   // or it would capture that person's direct chat.
-  if (body.g === me || body.g === sender.id || members.includes(body.g) || s.contacts[body.g]) {
+  if (body.g === me || body.g === sender.id || members.includes(body.g) || own(s.contacts, body.g)) {
     log.warn('group with a user id refused', { group: body.g, sender: sender.id });
     return;
   }
   if (!members.includes(me) || !members.includes(sender.id)) return;
-  const existing = s.threads[body.g] ?? null;
-  if (existing && existing.kind !== 'group') return;
+  const existing = own(s.threads, body.g) ?? null;
+  if (existing) {
+    if (existing.kind === 'group') applyGroup(sender, body, members, existing);
+    return;
+  }
+  // A new group id is checked with the server, since this phone knows only some of its users.
+  return heldByUser(body.g).then((held) => {
+    if (held) {
+      log.warn('group with a user id refused', { group: body.g, sender: sender.id });
+      return;
+    }
+    // The state may have moved on during the lookup.
+    const now = getState();
+    if (dropped(sender, body) || own(now.contacts, body.g) || own(now.threads, body.g)) return;
+    applyGroup(sender, body, members, null);
+  });
+}
+
+function applyGroup(sender: Sender, body: Body<'group'>, members: string[], existing: Thread | null): void {
+  const me = myId();
+  const name = plainName(body.name).trim();
   const owner = existing ? groupOwner(existing) : sender.id;
-  const change = existing ? groupChange(existing, owner, sender.id, members, body.name) : null;
+  const change = existing ? groupChange(existing, owner, sender.id, members, name) : null;
   if (change && !change.accept) {
     log.warn('group change from non-owner ignored', { group: body.g, sender: sender.id });
     return;
@@ -188,7 +231,7 @@ function onGroup(sender: Sender, body: Body<'group'>): void {
   putThread({
     id: body.g,
     kind: 'group',
-    name: body.name,
+    name,
     members,
     timer: existing?.timer ?? 0,
     unread: existing?.unread ?? 0,
@@ -198,12 +241,12 @@ function onGroup(sender: Sender, body: Body<'group'>): void {
     owner,
   });
   if (!change) {
-    addSystem(body.g, { type: 'groupCreated', by: sender.id, name: body.name });
+    addSystem(body.g, { type: 'groupCreated', by: sender.id, name });
     return;
   }
   if (change.added?.length) addSystem(body.g, { type: 'membersAdded', by: sender.id, peers: change.added });
   if (change.removed?.length) addSystem(body.g, { type: 'membersRemoved', by: sender.id, peers: change.removed });
-  if (change.renamed) addSystem(body.g, { type: 'groupRenamed', by: sender.id, name: body.name });
+  if (change.renamed) addSystem(body.g, { type: 'groupRenamed', by: sender.id, name });
 }
 
 function onLeave(sender: Sender, body: Body<'leave'>): void {
@@ -212,7 +255,7 @@ function onLeave(sender: Sender, body: Body<'leave'>): void {
   patchThread(thread.id, { members: thread.members.filter((id) => id !== sender.id) });
 }
 
-const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void } = {
+const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void | Promise<void> } = {
   profile: onProfile,
   hello: onHello,
   msg: onMsg,
@@ -226,11 +269,15 @@ const handlers: { [K in BodyKind]: (sender: Sender, body: Body<K>) => void } = {
   reset: () => {}, // the session repair it belongs to is the transport's
 };
 
-/** Applies one received, validated body; a refused or inapplicable body changes nothing. */
-export function handleBody(sender: Sender, body: MessageBody): void {
+/**
+ * Applies one received, validated body; a refused or inapplicable body changes nothing.
+ * Gives a promise only while it waits for the server (a new group's id); the transport
+ * waits for it before acknowledging.
+ */
+export function handleBody(sender: Sender, body: MessageBody): void | Promise<void> {
   if (dropped(sender, body)) return;
-  const handle = handlers[body.k] as ((s: Sender, b: MessageBody) => void) | undefined;
-  handle?.(sender, body);
+  const handle = handlers[body.k] as ((s: Sender, b: MessageBody) => void | Promise<void>) | undefined;
+  return handle?.(sender, body);
 }
 
 /** An own pending message was delivered to every recipient. */
@@ -242,7 +289,7 @@ export function markSent(messageId: string): void {
 /** The server refused every entry of an own pending message: it will never arrive. */
 export function markFailed(messageId: string): void {
   const m = findMessage(messageId);
-  if (m && m.status === 'pending') patchMessage(m.threadId, m.id, { status: 'failed' });
+  if (m && m.status === 'pending') patchMessage(m.threadId, m.id, failedPatch(m));
 }
 
 export type { Sender };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chatPhone, contact, lines, list, onDisk, sent, thread } from '../../../test/chat';
 import { manualClock, type ManualClock } from '../../../test/clock';
-import { MAX_TEXT } from '../../engine/body';
+import { MAX_TEXT, NAME_MAX, parseBody } from '../../engine/body';
 import type { Message } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
 import { outboxEntries } from '../../engine/sync';
@@ -208,6 +208,21 @@ describe('createGroup and leaveGroup', () => {
       members: [{ id: 'me', username: 'me_user', displayName: 'Me' }, { id: 'bob', username: 'bob', displayName: 'Bob' }, { id: 'ann', username: 'ann', displayName: 'Ann' }],
     };
     expect(sent().map((s) => [s.to, s.body])).toEqual([['bob', body], ['ann', body]]);
+  });
+
+  it('sends member names cut to the codec\'s limit and leaves out a member the codec would refuse, so every body is deliverable', () => {
+    // Stored by an older version, or from a server that counts code points.
+    putContact(contact({ id: 'ann', displayName: '😀'.repeat(64) }));
+    putContact(contact({ id: 'cat', username: '' }));
+    setState({ session: { ...getState().session!, me: { ...getState().session!.me, displayName: `x${'😀'.repeat(40)}` } } });
+    const id = createGroup('g'.repeat(70), ['ann', 'bob', 'cat']);
+    expect(getState().threads[id].members).toEqual(['me', 'ann', 'bob']);
+    const bodies = outboxEntries().map((e) => parseBody(e.body));
+    expect(bodies).toHaveLength(2);
+    for (const b of bodies) {
+      expect(b).toMatchObject({ k: 'group', name: 'g'.repeat(NAME_MAX) });
+      expect(b && b.k === 'group' && b.members.map((m) => m.displayName)).toEqual([`x${'😀'.repeat(31)}`, '😀'.repeat(32), 'Bob']);
+    }
   });
 
   it('leaving tells the other members and deletes the group here', async () => {

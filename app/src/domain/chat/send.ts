@@ -1,7 +1,7 @@
 // What the user does to a chat and tells the other phones: texts, edits, deletions,
 // reactions, reading and the disappearing timer. The local records change first, so the
 // screen shows the change at once; the bodies then wait in the outbox until delivered.
-import { MAX_TEXT, REACTIONS, TIMERS, type MessageBody, type Reaction } from '../../engine/body';
+import { cut, MAX_TEXT, REACTIONS, TIMERS, type MessageBody, type Reaction } from '../../engine/body';
 import type { Message, ReplyRef } from '../../engine/records';
 import { getState } from '../../engine/state';
 import { platform } from '../../platform';
@@ -12,13 +12,6 @@ import { addMessage, addSystem, myId, newOwnMessage, patchMessage, patchMessages
 export const EDIT_WINDOW_MS = 900_000;
 export const RECEIPT_BATCH = 500;
 export const REPLY_TEXT_MAX = 200;
-
-/** Cuts to at most max UTF-16 units without leaving half of a surrogate pair behind. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[max - 1]) ? max - 1 : max;
-  return text.slice(0, end);
-}
 
 export function recipientsOf(threadId: string): string[] {
   const s = getState();
@@ -41,7 +34,8 @@ export function deliver(threadId: string, body: Outgoing, msgId: string | null =
   sendBody(recipientsOf(threadId), { ...body, ...groupField(threadId) } as MessageBody, msgId);
 }
 
-function quoteOf(m: Message): ReplyRef {
+/** How a message is quoted: by its stored author and text. */
+export function quoteOf(m: Message): ReplyRef {
   let text: string;
   if (m.deleted) text = '';
   else if (m.text) text = m.text;

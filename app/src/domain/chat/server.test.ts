@@ -45,6 +45,13 @@ describe('updateProfile', () => {
     expect(sent().map((s) => [s.to, s.body.k])).toEqual([['ann', 'profile'], ['dan', 'profile']]);
   });
 
+  it('sends the display name as every phone will show it: no hidden characters, at most the codec\'s length', async () => {
+    answer((_m, _u, body) => ({ status: 200, body: { username: 'me_user', displayName: body.displayName } }));
+    await updateProfile({ displayName: `\u200B${'😀'.repeat(64)}` });
+    expect(requests[0].body).toEqual({ displayName: '😀'.repeat(32) });
+    expect(getState().session!.me.displayName).toBe('😀'.repeat(32));
+  });
+
   it('fails with "server_old" when the server ignores the new username, and changes nothing', async () => {
     answer(() => ({ status: 200, body: { username: 'me_user', displayName: 'New' } }));
     await expect(updateProfile({ username: 'wanted' })).rejects.toMatchObject({ status: 0, code: 'server_old' });

@@ -13,7 +13,7 @@ import { getState, resetState, setState } from '../../engine/state';
 import { mediaBytes, resolveBlob, uploadEncrypted, uploadFailure, whenUnlocked } from './blobs';
 import { folders } from './folders';
 import { prepareImage } from './prepare';
-import { forgetAllMedia, forgetBlob, forgetViews, keepOutgoing, keepRestored, migrateOldMedia } from './store';
+import { forgetAllMedia, forgetBlob, forgetTemp, forgetViews, keepOutgoing, keepRestored, migrateOldMedia } from './store';
 import { blobKey, followBlob, type HeldUri } from './useBlobUri';
 
 let server: TestServer;
@@ -79,6 +79,8 @@ async function sendPhoto(width = 640, height = 480): Promise<{ blob: BlobRef; pl
   const picked = await makePhoto(phone.dir, `picked-${width}.jpg`, width, height);
   const prepared = await prepareImage({ uri: picked, mime: 'image/jpeg', w: width, h: height });
   const kept = await keepOutgoing(`m${width}`, prepared.uri, prepared.mime);
+  // As the sender does: the prepared plain file goes once the kept copy exists.
+  await forgetTemp(prepared.uri);
   const plain = await fs().read(kept);
   const up = await uploadEncrypted(kept, prepared.mime);
   await forgetBlob({ id: `local:${kept}`, mime: prepared.mime });
@@ -103,11 +105,11 @@ describe('upload', () => {
     expect(Buffer.from(onServer).includes(Buffer.from(plain.subarray(0, 64)))).toBe(false);
   });
 
-  it('deletes a voice recording from the cache once its outgoing copy is kept', async () => {
+  it('keeps a voice recording where it was recorded beside its outgoing copy', async () => {
     const recording = `${fs().cacheDir}recording-1.m4a`;
     await fs().write(recording, new Uint8Array([1, 2, 3, 4]));
     const kept = await keepOutgoing('v1', recording, 'audio/mp4');
-    expect([...phoneFiles().keys()]).toEqual([d(kept)]);
+    expect([...phoneFiles().keys()].sort()).toEqual([d(recording), d(kept)].sort());
   });
 
   it('keeps the outgoing file and tells "quota" when the day\'s limit is used', async () => {

@@ -52,12 +52,12 @@ describe('file names', () => {
 });
 
 describe('keepOutgoing', () => {
-  it('copies into the outgoing folder under the message id and deletes the plain cache file', async () => {
-    const prepared = await put(`${fs().cacheDir}prep.jpg`, new Uint8Array([9, 9]));
-    const kept = await keepOutgoing('m1', prepared, 'image/jpeg');
-    expect(kept).toBe(`${folders().outgoing}m1.jpg`);
+  it('copies into the outgoing folder under the message id and leaves the source to its caller', async () => {
+    const recording = await put(`${fs().cacheDir}rec.m4a`, new Uint8Array([9, 9]));
+    const kept = await keepOutgoing('m1', recording, 'audio/mp4');
+    expect(kept).toBe(`${folders().outgoing}m1.m4a`);
     expect(await fs().read(kept)).toEqual(new Uint8Array([9, 9]));
-    expect(there(prepared)).toBe(false);
+    expect(there(recording)).toBe(true);
   });
 
   it('replaces an older file of that name, leaves a file outside the cache and names unknown types .bin', async () => {

@@ -29,9 +29,7 @@ export async function keepOutgoing(messageId: string, uri: string, mime: string)
   const target = `${outgoing}${messageId}.${extensionOf(mime)}`;
   await removeIfThere(target);
   await files().copy(uri, target);
-  // The prepared photo, the compressed video and the voice recording are plain bytes in the
-  // cache: once the kept copy exists they have no reason to stay.
-  if (uri !== target) await forgetTemp(uri);
+  // The source stays: the sender knows whether it is a temporary file or the recording itself.
   return target;
 }
 

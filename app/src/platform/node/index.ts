@@ -4,6 +4,7 @@ import type { Clock, Http, Platform, Random } from '../types';
 import { consoleLog, globalClock } from '../globals';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
+import { nodeHttpPools } from './http';
 import { nodeImage } from './image';
 import { drivableBiometrics } from './biometrics';
 import { countingKeyboard, recordingUrlOpener, settableAppInfo } from './device';
@@ -34,9 +35,7 @@ export const nodeRandom: Random = {
 
 export const nodeClock: Clock = globalClock;
 
-export const nodeHttp: Http = {
-  fetch: (url, init) => globalThis.fetch(url, init as RequestInit),
-};
+export const nodeHttp: Http = nodeHttpPools();
 
 export { consoleLog };
 
