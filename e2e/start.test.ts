@@ -10,6 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ROOT } from './harness';
 
 const HOST = '127.0.0.1';
+// The run is set up already; a set-up from here could reinstall packages under the running tests.
+const SET_UP = { VELU_SETUP: '0' };
 
 function listen(port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -110,6 +112,7 @@ describe('scripts/start.sh', () => {
       VELU_WEB_PORT: String(webPort),
       VELU_DATA: site.data,
       VELU_WEB_DIR: site.web,
+      ...SET_UP,
     });
     await until(run, /web app: http:\/\/127\.0\.0\.1:\d+\//);
     expect(run.out()).toContain(`web app: http://${HOST}:${webPort}/`);
@@ -153,6 +156,7 @@ describe('scripts/start.sh', () => {
       VELU_WEB_PORT: String(ports.webPort),
       VELU_DATA: site.data,
       VELU_WEB_DIR: site.web,
+      ...SET_UP,
       ...env,
     });
     expect(await run.exited).not.toBe(0);
