@@ -1,9 +1,8 @@
 #!/usr/bin/env bash
 # Sets everything up, then runs Velu on this machine: the server and the web app beside it.
 # Settings: VELU_PORT (server, 8080), VELU_WEB_PORT (web app, 8081), VELU_HOST (127.0.0.1), VELU_DATA (.data/server),
-# VELU_WEB_DIR (serve this already built web app instead of building app/dist), VELU_SETUP=0 (skip the set-up
-# of a machine known to be set up). Every other VELU_ setting
-# goes to the server as it is (see `npm run server -- --help`).
+# VELU_WEB_DIR (serve this already built web app instead of building app/dist), VELU_SETUP=0 (skip the set-up of
+# a machine known to be set up). Every other VELU_ setting goes to the server as it is (`npm run server -- --help`).
 # Both stop when either ends, and on any exit of this script: SIGTERM or Ctrl-C stops everything.
 set -euo pipefail
 cd "$(dirname "$0")/.."
