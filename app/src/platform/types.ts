@@ -335,6 +335,59 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
 }
 
+export interface CameraPermission {
+  granted: boolean;
+  /** Whether the system would still show its prompt. */
+  canAskAgain: boolean;
+}
+
+/** What an open camera shows; `preview` is handed to the camera view (a MediaStream in the browser). */
+export interface CameraFeed {
+  readonly preview: unknown;
+  close(): void;
+}
+
+/** The back camera, reporting the text of every QR code it sees in a frame. */
+export interface QrCamera {
+  permission(): Promise<CameraPermission>;
+  /** Shows the system's prompt when it still can; gives the state after it. */
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the camera; fails when it cannot be opened. Codes keep coming until the feed is closed. */
+  open(onCode: (text: string) => void): Promise<CameraFeed>;
+}
+
+/** Keeps screenshots and screen recordings out, keyed by a tag. */
+export interface ScreenCapture {
+  prevent(tag: string): Promise<void>;
+  allow(tag: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** The clipboard's text, empty when it holds none. */
+  getText(): Promise<string>;
+}
+
+/** The system's request for reduced motion, with change events. */
+export interface Motion {
+  reduced(): boolean;
+  /** Gives its own remover. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
+/** The system back button. */
+export interface SystemBack {
+  /**
+   * Handlers are asked newest first; one that gives true takes the press and the rest are not asked.
+   * Gives its own remover.
+   */
+  onPress(handler: () => boolean): () => void;
+}
+
+/** How a layer blurs what is drawn behind it, as a style for that layer; empty where the platform cannot. */
+export interface Blur {
+  style(intensity: number, tint: 'dark' | 'light'): Record<string, string | number>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -356,4 +409,10 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  camera: QrCamera;
+  screenCapture: ScreenCapture;
+  clipboard: Clipboard;
+  motion: Motion;
+  back: SystemBack;
+  blur: Blur;
 }

@@ -17,6 +17,9 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+import { noBlur, settableMotion } from './look';
+import { pressableBack } from '../backStack';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -26,7 +29,11 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { noBlur, settableMotion, type SettableMotion } from './look';
+export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
+export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -63,6 +70,12 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    camera: drivableCamera(),
+    screenCapture: recordingScreenCapture(),
+    clipboard: settableClipboard(),
+    motion: settableMotion(),
+    back: pressableBack(),
+    blur: noBlur,
     ...overrides,
   };
 }
