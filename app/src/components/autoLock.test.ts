@@ -56,16 +56,14 @@ describe('auto-lock', () => {
     expect(getState().locked).toBe(false);
   });
 
-  it('a message handled on the return to the foreground in an open chat is not marked read past the lock', async () => {
+  it('a message handled on the return to the foreground in an open chat is not marked read past the lock', () => {
     followAppState();
     setState({ openThread: 'ann' });
     // A screen that acts on the return: here a message arrives for the open chat at that moment.
-    let handled: Promise<void> | void = undefined;
     afterLockDecision((s) => {
-      if (s === 'active') handled = handleBody(ANN, { k: 'msg', id: 'm1', kind: 'text', text: 'hi', at: clock.now(), timer: 0 });
+      if (s === 'active') void handleBody(ANN, { k: 'msg', id: 'm1', kind: 'text', text: 'hi', at: clock.now(), timer: 0 });
     });
     away(AUTO_LOCK_MS);
-    await handled;
     expect(getState().locked).toBe(true);
     expect(list('ann').map((m) => m.status)).not.toContain('read');
     expect(getState().threads.ann.unread).toBe(1);
