@@ -187,6 +187,27 @@ describe('profile', () => {
     await bob.page.getByLabel('Find by username').fill('');
     await visible(bob.page, 'Ann Renamed', true);
   });
+
+  it('a save the server fails shows the profile\'s own failure text, and a taken name is marked taken', async () => {
+    const page = bob.page;
+    await tab(page, 'Settings');
+    await page.getByRole('button', { name: 'Name bob, @bob' }).click();
+    await page.route('**/api/me', (r) =>
+      r.request().method() === 'PATCH' ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' }) : r.continue(),
+    );
+    await page.getByLabel('Display name', { exact: true }).fill('Bob Two');
+    await button(page, 'Save').click();
+    await visible(page, 'Couldn’t save your profile. Try again.', true);
+    expect(await shown(page, 'Couldn’t create your account. Try again.', true).count()).toBe(0);
+    await shot(page, 'profile-failed');
+    await page.unroute('**/api/me');
+    await page.getByLabel('Username', { exact: true }).fill('Ann');
+    await visible(page, '@ann is taken', true);
+    await expect.poll(() => button(page, 'Save').getAttribute('aria-disabled')).toBe('true');
+    await page.getByLabel('Username', { exact: true }).fill('bob');
+    await visible(page, 'Letters, numbers, dots and underscores', true);
+    await home(page);
+  });
 });
 
 describe('privacy', () => {
@@ -198,13 +219,13 @@ describe('privacy', () => {
     await page.getByRole('switch', { name: 'Findable by username' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Findable by username' }).getAttribute('aria-checked')).toBe('false');
 
+    // The server answers a lookup of the name as it answers one of nobody.
+    const token = await cat.page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.token'));
+    await expect.poll(async () => (await call(server.url, 'GET', '/api/users/ann', { token: token! })).status).toBe(404);
+    // Cat has Ann saved: the name is not looked up, and Ann still shows in the list.
     await tab(cat.page, 'Contacts');
     await cat.page.getByLabel('Find by username').fill('ann');
-    // Cat has Ann saved: the lookup is skipped and Ann shows in the list.
     await visible(cat.page, 'Ann Renamed', true);
-    await tab(bob.page, 'Contacts');
-    await bob.page.getByLabel('Find by username').fill('cat');
-    await visible(bob.page, 'Name cat', true);
 
     await page.getByRole('button', { name: /^Default timer/ }).click();
     await page.getByRole('radio', { name: '1 day' }).click();
@@ -308,6 +329,12 @@ describe('safety code', () => {
 
     await dan.page.getByRole('button', { name: 'Scan Ann’s code' }).click();
     await visible(dan.page, 'That’s not a Velu safety code.', true);
+    await expect.poll(() => dan.page.getByRole('button', { name: 'Mark as verified' }).isVisible()).toBe(true);
+
+    // Another person's code, or one from before a key change: the same form, other digits.
+    await point(`velu:safety:1:${'0'.repeat(60)}`);
+    await dan.page.getByRole('button', { name: 'Scan Ann’s code' }).click();
+    await visible(dan.page, 'These codes don’t match. Don’t mark this contact as verified.', true);
     await expect.poll(() => dan.page.getByRole('button', { name: 'Mark as verified' }).isVisible()).toBe(true);
 
     await point(`velu:safety:1:${label.slice('Safety code: '.length).replaceAll(' ', '')}`);
