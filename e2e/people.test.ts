@@ -288,18 +288,19 @@ describe('chat info', () => {
   });
 });
 
+let dan: Phone;
+let camera: Browser;
+let dir: string;
+afterAll(async () => {
+  await dan?.close();
+  await camera?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
 describe('safety code', () => {
-  let dir: string;
-  let camera: Browser;
-  let dan: Phone;
   const video = () => join(dir, 'camera.y4m');
   const point = async (text: string) => copyFileSync(await qrVideo(text), video());
 
-  afterAll(async () => {
-    await dan?.close();
-    await camera?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
 
   it('compared by digits and by scanning the other phone, then marked verified', async () => {
     dir = mkdtempSync(join(tmpdir(), 'velu-safety-'));
@@ -346,6 +347,41 @@ describe('safety code', () => {
     await ann.page.getByRole('button', { name: 'Mark as verified' }).click();
     await visible(ann.page, 'Name is verified', true);
     await expect.poll(() => ann.page.getByRole('button', { name: 'Clear verification' }).isVisible()).toBe(true);
+  });
+});
+
+describe('a replaced key', () => {
+  it('shows the notice in the chat, holds sending until accepted, and clears the verification', async () => {
+    // Ann verified Dan above. The server now hands out another key for Dan: what a person in
+    // the middle would do.
+    const danToken = await dan.page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.token'));
+    const key = Buffer.from(Array.from({ length: 32 }, (_, i) => (i * 7 + 3) % 256)).toString('base64');
+    expect((await call(server.url, 'PUT', '/api/me/key', { token: danToken!, json: { publicKey: key } })).status).toBe(200);
+    // Dan's profile change makes Ann fetch Dan's record again.
+    await home(dan.page);
+    await tab(dan.page, 'Settings');
+    await dan.page.getByRole('button', { name: 'Name dan, @dan' }).click();
+    await dan.page.getByLabel('Display name', { exact: true }).fill('Dan New');
+    await button(dan.page, 'Save').click();
+    await visible(dan.page, 'Profile saved', true);
+
+    await home(ann.page);
+    await ann.page.getByRole('button', { name: /^Dan New/ }).first().click();
+    await visible(ann.page, /safety code changed\. Your messages to .*Dan.* wait until you compare the new code/);
+    await shot(ann.page, 'key-held');
+    await ann.page.getByLabel('Message', { exact: true }).fill('held until accepted');
+    await ann.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await home(dan.page);
+    await dan.page.waitForTimeout(1500); // time enough for a message that was not held
+    expect(await shown(dan.page, 'held until accepted').count()).toBe(0);
+
+    // Accepted, the notice goes; what waited now goes to the new key, which Dan's phone lacks.
+    await button(ann.page, 'Send anyway').click();
+    await gone(ann.page, /wait until you compare the new code/);
+
+    await ann.page.getByRole('button', { name: 'Open info for Dan New' }).click();
+    await visible(ann.page, 'Not verified', true);
+    await home(ann.page);
   });
 });
 
