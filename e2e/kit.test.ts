@@ -72,14 +72,27 @@ async function box(l: Locator) {
 async function axTree(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string }; properties?: { name: string; value: { value: unknown } }[] }[];
+    nodes: {
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      description?: { value: string };
+      properties?: { name: string; value: { value: unknown } }[];
+    }[];
   };
   await cdp.detach();
   return nodes
     .filter((n) => !n.ignored)
     .map((n) => {
       const props = Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value]));
-      return { role: n.role?.value ?? '', name: n.name?.value ?? '', checked: props.checked, disabled: props.disabled, modal: props.modal };
+      return {
+        role: n.role?.value ?? '',
+        name: n.name?.value ?? '',
+        description: n.description?.value ?? '',
+        checked: props.checked,
+        disabled: props.disabled,
+        modal: props.modal,
+      };
     });
 }
 
@@ -98,6 +111,9 @@ describe('rows, switches and cards', () => {
     ]) {
       expect(tree.some((n) => n.role === role && n.name === name), `${role} "${name}"`).toBe(true);
     }
+    // A row's hint is spoken as its description, and is not drawn.
+    expect(tree.find((n) => n.role === 'button' && n.name === 'App lock')?.description).toBe('Long press to remove from the list');
+    expect(await page.getByText('Long press to remove from the list').isVisible()).toBe(false);
     expect(tree.find((n) => n.name === 'Read receipts')?.checked).toBe('true');
     expect(tree.find((n) => n.name === 'Blur message previews')?.checked).toBe('false');
 

@@ -89,7 +89,7 @@ function RowsScene() {
         <SectionLabel>{t.privacy.messages}</SectionLabel>
         <Card>
           <Row icon="timer" label={t.privacy.defaultTimer} detail={t.timer.options[86400]} caret onPress={() => setPressed(pressed + 1)} />
-          <Row icon="lockSimple" label={t.privacy.appLock} detail="" caret onPress={() => undefined} />
+          <Row icon="lockSimple" label={t.privacy.appLock} detail="" caret hint={t.calls.deleteHint} onPress={() => undefined} />
           <Row label={t.settings.server} detail="chat.example.org" />
           <ToggleRow label={t.privacy.readReceipts} on={receipts} onToggle={() => setReceipts(!receipts)} />
           <ToggleRow label={t.privacy.blurPreviews} on={blur} onToggle={() => setBlur(!blur)} last />
