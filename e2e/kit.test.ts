@@ -34,8 +34,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function scene(name: string, before?: (page: Page) => Promise<void>): Promise<Phone> {
-  const phone = await newPhone(browser);
+async function scene(name: string, before?: (page: Page) => Promise<void>, options?: Parameters<typeof newPhone>[1]): Promise<Phone> {
+  const phone = await newPhone(browser, options);
   phones.push(phone);
   if (before) await before(phone.page);
   await phone.page.goto(`${app.url}#kit/${name}`);
@@ -145,6 +145,20 @@ describe('rows, switches and cards', () => {
     await page.mouse.up();
     expect(b.height).toBeGreaterThanOrEqual(48);
     await expect.poll(() => page.getByRole('button', { name: 'App lock', exact: true }).count()).toBe(1);
+  });
+});
+
+describe('tab bar', () => {
+  it('a label too long for its tab shrinks, down to half size, and shows whole', async () => {
+    // A narrow phone in German: "Einstellungen" is wider than a quarter of the screen.
+    const { page } = await scene('tabs', undefined, { width: 280, locale: 'de-DE' });
+    const label = (name: string) => page.getByRole('tab', { name, exact: true }).locator('[dir]:not([aria-hidden])');
+    await expect.poll(() => label('Einstellungen').evaluate((e) => parseFloat(getComputedStyle(e).fontSize) < 12)).toBe(true);
+    const fit = await label('Einstellungen').evaluate((e) => ({ size: parseFloat(getComputedStyle(e).fontSize), whole: e.scrollWidth <= e.clientWidth }));
+    expect(fit).toEqual({ size: expect.toSatisfy((n: number) => n >= 6), whole: true });
+    // A label that fits keeps its size.
+    expect(await label('Chats').evaluate((e) => getComputedStyle(e).fontSize)).toBe('12px');
+    await shot(page, 'tabs-narrow');
   });
 });
 
