@@ -323,6 +323,15 @@ describe('segmented control and radio list', () => {
 });
 
 describe('icons', () => {
+  it.each(['rows', 'buttons'])('are pictures only: no glyph of the %s scene is spoken as an unnamed image', async (name) => {
+    const { page } = await scene(name);
+    await expect.poll(() => page.locator('#root svg').count()).toBeGreaterThan(2);
+    const tree = await axTree(page);
+    expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
+    // The controls around them still speak.
+    expect(tree.some((n) => n.role === 'button' && n.name !== '')).toBe(true);
+  });
+
   it('every name draws a glyph in both weights, the weights differ, and a name outside the table draws nothing and logs once', async () => {
     const { page, lines } = await scene('icons');
     await shot(page, 'icons');
