@@ -17,6 +17,8 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { recordingAudioRouting, scriptableCallModule } from './call';
+import { fakeRtc } from './rtc';
 import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
 import { noBlur, settableMotion } from './look';
 import { pressableBack } from '../backStack';
@@ -29,6 +31,8 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
+export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
 export { noBlur, settableMotion, type SettableMotion } from './look';
 export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
@@ -70,6 +74,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    callModule: scriptableCallModule(),
+    audioRouting: recordingAudioRouting(),
+    rtc: fakeRtc(),
     camera: drivableCamera(),
     screenCapture: recordingScreenCapture(),
     clipboard: settableClipboard(),
