@@ -261,6 +261,27 @@ describe('the encrypted database in the browser', () => {
     expect(lines.filter((l) => /failed transaction|\[velu\]|RangeError/.test(l))).toEqual([]);
   });
 
+  it('keeps every one of many small writes made on both sides of a reload that left the WAL unchecked', async () => {
+    // The tab ends with frames in the WAL; the next start writes on after them, over whatever
+    // the storage holds past the last commit.
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    const sizes = Array.from({ length: 120 }, (_, i) => 500 + ((i * 7919) % 9000));
+    for (const half of [0, 1]) {
+      await page.evaluate(
+        async ({ sizes, half }) => {
+          for (const [i, size] of sizes.entries()) if (i % 2 === half) await globalThis.__veluE2E!.kv(`row${i}`, 'x'.repeat(size));
+        },
+        { sizes, half },
+      );
+      await page.reload();
+      await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    }
+    const { kv } = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
+    expect(sizes.map((_, i) => kv[`row${i}`]?.length)).toEqual(sizes);
+    expect(lines.filter((l) => /failed transaction|\[velu\]|RangeError/.test(l))).toEqual([]);
+  });
+
   it('moves an older plain database into the encrypted file', async () => {
     const { page, lines } = await phone();
     await openApp(page, app.url);

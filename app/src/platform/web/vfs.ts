@@ -13,6 +13,7 @@ interface BatchVfs {
   jSync(fileId: number, flags: number): Promise<number>;
   jWrite(fileId: number, data: Uint8Array, offset: number): number;
   jTruncate(fileId: number, size: number): number | Promise<number>;
+  jDeviceCharacteristics(fileId: number): number;
 }
 
 const Base = IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: { idbName: string }) => BatchVfs;
@@ -33,11 +34,16 @@ class WalSafeIdbVfs extends Base {
     return super.jSync(fileId, flags);
   }
 
-  // The storage rewrites a WAL's bytes in place only inside the one block a write starts in,
-  // so a write must never run past it. Frames of a commit are split where its last sync falls,
-  // and a WAL begun again after a checkpoint puts whole frames where those halves lie. A WAL
-  // is begun again by writing its header, when none of its frames is in use any more: its old
-  // blocks go first, and every frame after lands on new blocks of its own size.
+  // The storage rewrites a file's bytes in place only inside the one block a write starts in,
+  // so a write must never run past it. A block is stored whole or not at all, so no write
+  // harms bytes beside it: said here, SQLite no longer splits a commit's last WAL frame where
+  // its sync falls, and every frame lands on blocks of the same sizes each time.
+  jDeviceCharacteristics(fileId: number): number {
+    return super.jDeviceCharacteristics(fileId) | SQLite.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
+  }
+
+  // A WAL begun again after a checkpoint writes its header first, when none of its frames is
+  // in use any more: its old blocks go then, split ones that older versions stored among them.
   jWrite(fileId: number, data: Uint8Array, offset: number): number {
     const file = this.mapIdToFile.get(fileId);
     if (offset === 0 && file && file.flags & SQLite.SQLITE_OPEN_WAL) {
