@@ -246,9 +246,14 @@ async function openInfo(page: Page, title: string): Promise<void> {
 }
 
 describe('chat info', () => {
-  it('lists the members of the group of three', async () => {
+  it('after a reload, lists the members of the group of three', async () => {
+    // Everything written so far, the group made just before among it, is there after the tab ends.
     const page = ann.page;
     await home(page);
+    await page.reload();
+    await expect.poll(() => page.getByText('Velu is locked').isVisible(), { timeout: 30_000 }).toBe(true);
+    await digits(page, PASSCODE);
+    await visible(page, /^Trip/);
     await openInfo(page, 'Trip');
     await visible(page, '3 members', true);
     await visible(page, 'Members', true);
