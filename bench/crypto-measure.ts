@@ -47,7 +47,7 @@ const bundle: PrekeyBundle = {
   spk: { id: spk.id, pub: spk.pub, sig: spk.sig },
   opk: { id: opk.id, pub: opk.pub },
 };
-const lookup: PrekeyLookup = { spk: (id) => (id === spk.id ? spk : null), opk: (id) => (id === opk.id ? opk : null) };
+const lookup: PrekeyLookup = { spk: (id) => (id === spk.id ? spk : null), opk: (id) => (id === opk.id ? opk : null), agreed: () => false };
 
 const x3dhInit = perSecond(() => x3dhInitiate(alice, bundle, rnd));
 const header = x3dhInitiate(alice, bundle, rnd).header;

@@ -132,6 +132,9 @@ async function velu(dbSync: Config['dbSync']): Promise<Result> {
     sendsPerMinute: 0,
     registrationsPerHour: 0,
     queueMax: 1_000_000,
+    // Every socket of the run comes from this one address.
+    connectionsPerAddress: 0,
+    socketsPerAddress: 0,
   };
   const server: RunningServer = await startServer({ config, log: quiet });
   try {

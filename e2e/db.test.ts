@@ -235,6 +235,16 @@ describe('the encrypted database in the browser', () => {
     expect(lines.filter((l) => /failed transaction|\[velu\]/.test(l))).toEqual([]);
   });
 
+  it('writes made at once, a deletion and its checkpoint among them, land together and open again after a reload', async () => {
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.kvAtOnce({ one: '1', two: '2', three: '3' }, 'no-such-message'));
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv).toMatchObject({ one: '1', two: '2', three: '3' });
+    expect(lines.filter((l) => /failed transaction|\[velu\]/.test(l))).toEqual([]);
+  });
+
   it('moves an older plain database into the encrypted file', async () => {
     const { page, lines } = await phone();
     await openApp(page, app.url);

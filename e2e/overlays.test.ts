@@ -236,6 +236,8 @@ describe('overlays above every screen', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/legal/')) requests.push({ url: r.url(), auth: r.headers().authorization });
     });
+    // The gallery is drawn in place of the app, so nothing of the app's own root stands beside it.
+    expect(await page.locator('#root').getByRole('link', { name: en.legal.privacy }).count()).toBe(1);
     await page.getByRole('link', { name: en.legal.privacy }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Privacy at the test server' }).isVisible(), { timeout: 20_000 }).toBe(true);
     await visible(page, 'Updated: 1 May 2026');

@@ -13,8 +13,11 @@ data=${VELU_DATA:-.data/server}
 npm run --silent build:web
 mkdir -p "$data"
 
+source scripts/turn.sh
+start_turn "$host" "$data/turn"
+
 npm run --silent web -- --host "$host" --port "$web_port" &
 web=$!
-trap 'kill $web 2>/dev/null || true' EXIT INT TERM
+trap 'kill $web $turn_pid 2>/dev/null || true' EXIT INT TERM
 echo "web app: http://$host:$web_port/"
-npm run --silent server -- --host "$host" --port "$port" --data "$data"
+npm run --silent server -- --host "$host" --port "$port" --data "$data" "${turn_args[@]}"

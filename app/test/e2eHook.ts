@@ -1,5 +1,5 @@
 import { startOnce } from '../src/domain/start';
-import { flushWrites, loadAll, openDb, store } from '../src/engine/db';
+import { atomically, flushWrites, loadAll, openDb, store } from '../src/engine/db';
 import { currentConnection } from '../src/engine/db/queue';
 import { setPasscode } from '../src/domain/lock';
 import { PIN_KEY, TOKEN_KEY, secure } from '../src/engine/secure';
@@ -27,6 +27,15 @@ const hook = {
   kv: async (key: string, value: string) => {
     await startOnce();
     void store.kv(key, value);
+    await flushWrites();
+  },
+  /** Several values in one write, with a deletion (and so a checkpoint) among them. */
+  kvAtOnce: async (values: Record<string, string>, removeMessage: string) => {
+    await startOnce();
+    atomically(() => {
+      for (const [key, value] of Object.entries(values)) void store.kv(key, value);
+      void store.removeMessages([removeMessage]);
+    });
     await flushWrites();
   },
   loadAll: async () => {

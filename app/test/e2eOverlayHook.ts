@@ -2,9 +2,15 @@ import { lockNow, setPasscode } from '../src/domain/lock';
 import type { CallState } from '../src/engine/records';
 import { setState } from '../src/engine/state';
 import { platform, type BiometricResult } from '../src/platform';
-import { mountOverlayGallery } from './overlayGallery';
+import AppRegistry from 'expo/src/launch/AppRegistry';
+import { OverlayGallery } from './overlayGallery';
 
-if (typeof location !== 'undefined' && location.hash.startsWith('#overlays')) mountOverlayGallery();
+// On a gallery page the gallery is the whole page: the app's own root is never drawn, so nothing of
+// it (its start, its own overlay hosts following the same state) stands beside the scene.
+if (typeof location !== 'undefined' && location.hash.startsWith('#overlays')) {
+  const register = AppRegistry.registerComponent;
+  AppRegistry.registerComponent = (key, provider, ...rest) => register(key, key === 'main' ? () => OverlayGallery : provider, ...rest);
+}
 
 // A browser has no fingerprint sensor: this one stands in, each prompt waiting for the test's answer.
 const waiting: ((r: BiometricResult) => void)[] = [];

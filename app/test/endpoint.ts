@@ -18,7 +18,7 @@ export interface Endpoint {
   url: string;
   sockets: EndpointSocket[];
   /** null drops the connection without an answer. */
-  http: (req: IncomingMessage, body: string) => { status: number; body: unknown } | null;
+  http: (req: IncomingMessage, body: string) => { status: number; body: unknown; headers?: Record<string, string> } | null;
   next(): Promise<EndpointSocket>;
   stop(): Promise<void>;
 }
@@ -34,7 +34,7 @@ export async function startEndpoint(): Promise<Endpoint> {
         req.socket.destroy();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.writeHead(answer.status, { ...answer.headers, 'content-type': 'application/json' });
       res.end(JSON.stringify(answer.body));
     });
   });

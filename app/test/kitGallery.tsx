@@ -1,13 +1,14 @@
 // The kit's controls on one page per scene ("#kit/<scene>"), for the browser tests to press,
-// read and photograph. Only the test build carries it; it runs in a root of its own, beside the
-// app's, so it needs neither a session nor the route guards.
+// read and photograph. Only the test build carries it; on its pages it is drawn in place of the
+// app, so it needs neither a session nor the route guards.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppRegistry, ScrollView, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { t } from '../src/domain/texts';
 import { setState, toast } from '../src/engine/state';
 import {
   Avatar,
+  BlurLayer,
   Button,
   Card,
   ConfirmSheet,
@@ -34,15 +35,21 @@ import {
   type IconName,
   type SheetOption,
 } from '../src/ui';
+import { QR_INVITE, QR_SAFETY } from './kitValues';
 
-export const QR_INVITE = 'https://chat.example.org/i/abcdefghijklmnop';
-export const QR_SAFETY = 'velu:safety:1:' + '031415926535897932384626433832795028841971693993751058209749';
 
 const timerOptions: SheetOption[] = [0, 300, 3600, 86400].map((v) => ({ value: v, label: t.timer.options[v as 0] }));
 // The same digits as text: a number 300 must not select it.
 const textOptions: SheetOption[] = [
   { value: '300', label: t.timer.options[300] },
   { value: '3600', label: t.timer.options[3600] },
+];
+
+// Labels too long for their cells: they shrink rather than break off.
+const longOptions: SheetOption[] = [
+  { value: 'relay', label: t.privacy.relayCalls },
+  { value: 'blur', label: t.privacy.blurPreviews },
+  { value: 'find', label: t.privacy.findable },
 ];
 
 function Scene({ children }: { children: ReactNode }) {
@@ -104,7 +111,7 @@ function ButtonsScene() {
       <View style={{ paddingHorizontal: 16, gap: 12 }}>
         <Button label={t.scan.accept} onPress={() => toast(t.profile.saved)} />
         <Button label={t.safety.sendAnyway} variant="secondary" onPress={() => toast(t.safety.clearedToast)} />
-        <Button label={t.contacts.newGroup} icon="usersThree" variant="other" height={40} size={15} />
+        <Button label={t.contacts.newGroup} icon="usersThree" variant="other" height={40} size={15} onPress={() => toast(t.common.signedOutHere)} />
         <Button label={t.profile.save} disabled onPress={() => toast(t.profile.saved)} />
         <View style={{ flexDirection: 'row', gap: 24, alignItems: 'center', paddingVertical: 12, paddingHorizontal: 12 }}>
           {toggleButton('36', 'bell', t.tabs.chats, {})}
@@ -128,6 +135,7 @@ function ChoicesScene() {
         <Segmented label={t.timer.label} options={timerOptions} value={plain} onChange={setPlain} />
         <Segmented label={t.privacy.defaultTimer} options={timerOptions} value={filled} onChange={setFilled} filled />
         <Segmented label={t.privacy.messages} options={textOptions} value={text} onChange={setText} />
+        <Segmented label={t.privacy.phone} options={longOptions} value="relay" onChange={() => undefined} filled />
         <RadioList label={t.privacy.calls} options={timerOptions} value={radio} onChange={setRadio} />
       </View>
     </Scene>
@@ -209,6 +217,22 @@ function QrScene() {
   );
 }
 
+// The blur behind the legal viewer: a scrim over a blurred page.
+function BlurScene() {
+  return (
+    <Screen>
+      <View style={{ padding: 16, gap: 8 }}>
+        <Txt size={28} medium>
+          {t.legal.privacy}
+        </Txt>
+        <Txt lh={1.5}>{t.privacy.relayNote}</Txt>
+      </View>
+      <BlurLayer />
+      <View style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: color.scrim }} />
+    </Screen>
+  );
+}
+
 function FieldScene() {
   const [name, setName] = useState('');
   const [user, setUser] = useState('');
@@ -235,6 +259,7 @@ const SCENES: Record<string, () => ReactNode> = {
   sheet: SheetScene,
   qr: QrScene,
   field: FieldScene,
+  blur: BlurScene,
 };
 
 const sceneName = () => location.hash.replace(/^#kit\/?/, '');
@@ -260,14 +285,4 @@ function Gallery() {
   );
 }
 
-export function mountGallery(): void {
-  const el = document.createElement('div');
-  el.setAttribute('style', 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1');
-  document.body.appendChild(el);
-  // The app's own root stays mounted below; it is no part of the scene.
-  const hideApp = () => document.getElementById('root')?.setAttribute('aria-hidden', 'true');
-  hideApp();
-  addEventListener('DOMContentLoaded', hideApp);
-  AppRegistry.registerComponent('kit', () => Gallery);
-  AppRegistry.runApplication('kit', { rootTag: el });
-}
+export { Gallery as KitGallery };

@@ -1,9 +1,9 @@
 // The overlays above every screen (lock screen, legal viewer, link sheet) on pages of their own
-// ("#overlays/<scene>?server=<url>"), for the browser tests. Only the test build carries it; it
-// runs in a root of its own beside the app's, as the root layout would host them: the lock above
-// the page, the legal viewer, the link sheet and the toast above the lock.
+// ("#overlays/<scene>?server=<url>"), for the browser tests. Only the test build carries it; on
+// such a page it is drawn in place of the app, hosting the overlays as the root layout does: the
+// lock above the page, the legal viewer, the link sheet and the toast above the lock.
 import { useSyncExternalStore } from 'react';
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setState, useStore } from '../src/engine/state';
 import { LegalLinks } from '../src/ui/LegalLinks';
@@ -75,14 +75,4 @@ function Gallery() {
   );
 }
 
-export function mountOverlayGallery(): void {
-  const el = document.createElement('div');
-  el.setAttribute('style', 'position:fixed;inset:0;display:flex;flex-direction:column;z-index:1');
-  document.body.appendChild(el);
-  // The app's own root stays mounted below, out of the scene.
-  const hideApp = () => document.getElementById('root')?.setAttribute('aria-hidden', 'true');
-  hideApp();
-  addEventListener('DOMContentLoaded', hideApp);
-  AppRegistry.registerComponent('overlays', () => Gallery);
-  AppRegistry.runApplication('overlays', { rootTag: el });
-}
+export { Gallery as OverlayGallery };

@@ -21,7 +21,7 @@ export function simulatedPeer(id: string): SimulatedPeer {
   const identity = newIdentityV2(random);
   const spk = newSignedPrekey(identity, 1, random);
   const [opk] = newOneTimePrekeys(1, 1, random);
-  const lookup = { spk: (i: number) => (i === spk.id ? spk : null), opk: (i: number) => (i === opk.id ? opk : null) };
+  const lookup = { spk: (i: number) => (i === spk.id ? spk : null), opk: (i: number) => (i === opk.id ? opk : null), agreed: () => false };
   let sessions: PeerSessions | null = null;
   const user = { id, username: id.toLowerCase(), displayName: id, key: identity.pub };
   return {

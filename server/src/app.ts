@@ -1,11 +1,12 @@
 import { URL } from 'node:url';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { BlobFiles } from './blobfiles';
-import type { Config } from './config';
+import { proxyTrust, type Config, type ProxyTrust } from './config';
 import { DAY_MS, type Ctx, type Limits } from './context';
 import { Failure } from './errors';
 import { consoleLog, errorText, type ServerLog } from './log';
@@ -17,11 +18,12 @@ import { blobRoutes } from './routes/blobs';
 import { inviteRoutes, inviteUrl, newInvite } from './routes/invites';
 import { miscRoutes } from './routes/misc';
 import { sealedRoutes } from './routes/sealed';
+import { SealedShares } from './sealedshares';
 import { updateRoutes } from './routes/updates';
 import { userRoutes } from './routes/users';
 import { Connection } from './socket/connection';
 import { frameChecks } from './socket/frames';
-import { Hub } from './socket/hub';
+import { Hub, POLICY_CLOSE } from './socket/hub';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 
@@ -56,6 +58,8 @@ function limitsFor(c: Config, now: () => number): Limits {
     sealedTo: perMinute(c.sealedPerRecipientPerMinute),
     lookups: perMinute(c.lookupsPerMinute),
     bundles: perMinute(c.bundlesPerMinute),
+    opksOf: new RateLimiter(c.opksPerHour, HOUR, now),
+    opksTo: new RateLimiter(c.opksPerFetcherPerHour, HOUR, now),
     inviteChecks: perMinute(c.inviteChecksPerMinute),
     usernameChecks: perMinute(c.usernameChecksPerMinute),
     registrations: new RateLimiter(c.registrationsPerHour, HOUR, now),
@@ -64,9 +68,63 @@ function limitsFor(c: Config, now: () => number): Limits {
   };
 }
 
-function trustProxy(value: string): boolean | string {
-  if (value === '' || value === 'false') return false;
-  return value === 'true' ? true : value;
+function fastifyTrust(trust: ProxyTrust): FastifyServerOptions['trustProxy'] {
+  // Hop 0 is the peer itself; each hop trusted lets the entry before it name the client.
+  if (trust.kind === 'hops') return (_address: string, hop: number) => hop < trust.hops;
+  if (trust.kind === 'addresses') return trust.addresses;
+  return false;
+}
+
+const plainAddress = (a: string) => (a.startsWith('::ffff:') && isIP(a.slice(7)) === 4 ? a.slice(7) : a);
+
+/** Open connections per peer address; a trusted proxy speaks for many clients, so it is not counted. */
+function capConnections(app: FastifyInstance, max: number, trust: ProxyTrust): void {
+  if (max <= 0 || trust.kind === 'hops') return;
+  const proxies = new BlockList();
+  if (trust.kind === 'addresses') {
+    for (const a of trust.addresses) {
+      const [ip, bits] = a.split('/');
+      const family = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) proxies.addAddress(ip, family);
+      else proxies.addSubnet(ip, Number(bits), family);
+    }
+  }
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (proxies.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * A request body must be in whole within its time, a media upload within a longer one: a body
+ * trickled a byte at a time would otherwise hold its connection for ever.
+ */
+function bodyDeadlines(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    // A socket's upgrade request has no body, and the socket lives on after it.
+    if (req.raw.complete || req.headers.upgrade) return done();
+    const upload = req.method === 'POST' && req.routeOptions.url === '/api/blobs';
+    const timer = setTimeout(
+      () => {
+        if (!req.raw.complete) req.raw.socket.destroy();
+      },
+      upload ? config.uploadTimeoutMs : config.bodyTimeoutMs,
+    );
+    reply.raw.once('close', () => clearTimeout(timer));
+    done();
+  });
 }
 
 function errorAnswers(app: FastifyInstance, log: ServerLog): void {
@@ -107,10 +165,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const config = options.config;
   const log = options.log ?? consoleLog;
   const now = options.now ?? Date.now;
-  await mkdir(config.data, { recursive: true });
+  // The data folder is the server's user's alone, also when it was made before with a looser mode.
+  await mkdir(config.data, { recursive: true, mode: 0o700 });
+  await chmod(config.data, 0o700);
   const packagesDir = config.packages || join(config.data, 'packages');
   await mkdir(packagesDir, { recursive: true });
-  const store = options.store ?? new SqliteStore(join(config.data, 'velu.db'), config.dbSync);
+  const store = options.store ?? new SqliteStore(join(config.data, 'velu.db'), { sync: config.dbSync, checkpointMs: config.checkpointMs });
   const blobs = new BlobFiles(join(config.data, 'blobs'), config.dbSync === 'full');
   await blobs.init();
 
@@ -123,21 +183,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push: options.push ?? logPushSender(log),
     log,
     limits: limitsFor(config, now),
+    sealedShares: new SealedShares(),
     packagesDir,
     version: await serverVersion(),
     now,
     baseUrl: () => base,
   };
 
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger: false,
+    // A client that sends slowly, or not at all, gives up its connection instead of holding it.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    // Past this even an upload is cut off; other requests have less (`bodyDeadlines`).
+    requestTimeout: config.uploadTimeoutMs,
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
     // A stop closes kept-alive connections too, instead of waiting for their clients to drop them.
     forceCloseConnections: true,
     bodyLimit: config.jsonBodyLimit,
     routerOptions: { maxParamLength: 200 },
-    trustProxy: trustProxy(config.trustProxy),
+    trustProxy: fastifyTrust(trust),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+
+  capConnections(app, config.connectionsPerAddress, trust);
+  bodyDeadlines(app, config);
 
   // An empty body with a JSON content type reads as no body, as if the header were absent.
   // The default parser is the callback form: it answers through done and returns nothing.
@@ -162,8 +233,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const checks = frameChecks(config.envelopeMaxChars);
   const sockets = new Set<Connection>();
-  app.get('/ws', { websocket: true }, (ws) => {
-    const conn = new Connection(ctx, ws, checks);
+  // Sockets not signed in yet, by client address: each costs the server until its auth time-out.
+  const unsigned = new Map<string, number>();
+  app.get('/ws', { websocket: true }, (ws, req) => {
+    const address = req.ip;
+    const n = unsigned.get(address) ?? 0;
+    if (config.socketsPerAddress > 0 && n >= config.socketsPerAddress) {
+      ws.close(POLICY_CLOSE, 'too many connections');
+      return;
+    }
+    unsigned.set(address, n + 1);
+    const conn = new Connection(ctx, ws, checks, () => {
+      const left = (unsigned.get(address) ?? 1) - 1;
+      if (left > 0) unsigned.set(address, left);
+      else unsigned.delete(address);
+    });
     sockets.add(conn);
     ws.on('close', () => sockets.delete(conn));
   });
@@ -205,6 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .sweep({ now: t, messagesBefore: days(config.messageTtlDays), blobsBefore: days(config.blobTtlDays), invitesBefore: t - 30 * DAY_MS })
       .then((gone) => Promise.all(gone.map((id) => blobs.remove(id))))
       .catch((error) => log.error('clean-up failed', { error: errorText(error) }));
+    if (config.messageTtlDays > 0) ctx.sealedShares.sweep(days(config.messageTtlDays));
     for (const l of Object.values(ctx.limits)) l.prune();
   });
   const stopWatching = watchPackages(packagesDir, config.packagesPollMs, (p) => {

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,10 +17,11 @@ export class BlobFiles {
   ) {}
 
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
     // Temporary files of uploads cut off by a stop of the server.
     await rm(join(this.dir, 'incoming'), { recursive: true, force: true });
-    await mkdir(join(this.dir, 'incoming'), { recursive: true });
+    await mkdir(join(this.dir, 'incoming'), { recursive: true, mode: 0o700 });
   }
 
   path(id: string): string {
@@ -50,7 +51,7 @@ export class BlobFiles {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(body, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
       if (this.durable) {
         const fh = await open(temp, 'r+');
         try {

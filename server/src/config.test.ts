@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULTS, loadConfig } from './config';
+import { ConfigError, DEFAULTS, loadConfig, proxyTrust } from './config';
 
 describe('loadConfig', () => {
   it('a flag wins over the environment, which wins over the default', () => {
@@ -22,7 +22,20 @@ describe('loadConfig', () => {
     [['--public-url', 'https://chat.example.org/velu']],
     [['--turn', 'turn:t.example.org']],
     [['--stun', 'http://not-stun']],
+    [['--trust-proxy', 'true']],
+    [['--trust-proxy', '10.0.0.1,everyone']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--queue-share-percent', '0']],
   ])('refuses %j', (argv) => {
     expect(() => loadConfig(argv)).toThrow(ConfigError);
   });
+});
+
+describe('proxyTrust', () => {
+  it.each([
+    ['', { kind: 'none' }],
+    ['false', { kind: 'none' }],
+    ['2', { kind: 'hops', hops: 2 }],
+    ['10.0.0.1, 192.168.0.0/16,::1', { kind: 'addresses', addresses: ['10.0.0.1', '192.168.0.0/16', '::1'] }],
+  ])('%j', (value, expected) => expect(proxyTrust(value)).toEqual(expected));
 });

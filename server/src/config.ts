@@ -1,4 +1,5 @@
 import { URL, fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 // Every setting has a default, a flag and an environment variable; a flag wins over the variable.
@@ -10,7 +11,7 @@ export interface Config {
   /** Base of the links the server writes (invites, downloads); empty: http://HOST:PORT. */
   publicUrl: string;
   corsOrigin: string;
-  /** Behind a reverse proxy: "true", or the proxy addresses, so that rate limits see the real client. */
+  /** Behind a reverse proxy: the proxy addresses, or the number of proxies in front, so that limits see the real client. */
   trustProxy: string;
   /** SQLite "synchronous": "full" survives a power cut, "normal" a crash of the process. */
   dbSync: 'full' | 'normal';
@@ -21,6 +22,9 @@ export interface Config {
   jsonBodyLimit: number;
   envelopeMaxChars: number;
   queueMax: number;
+  queueMaxBytes: number;
+  /** The part of a recipient's queue, in percent, that one signed-in sender may fill. */
+  queueSharePercent: number;
   messageTtlDays: number;
   prekeysMax: number;
 
@@ -35,10 +39,25 @@ export interface Config {
   sealedPerRecipientPerMinute: number;
   lookupsPerMinute: number;
   bundlesPerMinute: number;
+  opksPerHour: number;
+  opksPerFetcherPerHour: number;
   inviteChecksPerMinute: number;
   usernameChecksPerMinute: number;
   registrationsPerHour: number;
   recoveriesPerHour: number;
+
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  uploadTimeoutMs: number;
+  idleTimeoutMs: number;
+  connectionsPerAddress: number;
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+  socketFramesPerSecond: number;
+  socketBytesPerSecond: number;
+  socketBufferBytes: number;
+  deliveryWindow: number;
+  checkpointMs: number;
 
   authTimeoutMs: number;
   pingMs: number;
@@ -83,6 +102,8 @@ export const DEFAULTS: Config = {
   jsonBodyLimit: 1 * MiB,
   envelopeMaxChars: 256 * 1024,
   queueMax: 10000,
+  queueMaxBytes: 64 * MiB,
+  queueSharePercent: 25,
   messageTtlDays: 30,
   prekeysMax: 1000,
 
@@ -97,10 +118,27 @@ export const DEFAULTS: Config = {
   sealedPerRecipientPerMinute: 600,
   lookupsPerMinute: 60,
   bundlesPerMinute: 120,
+  // A phone holds about 200; what is drawn faster than this is replaced at its next connection.
+  opksPerHour: 60,
+  opksPerFetcherPerHour: 4,
   inviteChecksPerMinute: 60,
   usernameChecksPerMinute: 120,
   registrationsPerHour: 60,
   recoveriesPerHour: 20,
+
+  headersTimeoutMs: 10000,
+  bodyTimeoutMs: 30000,
+  // 25 MiB at about 50 KiB/s.
+  uploadTimeoutMs: 600000,
+  idleTimeoutMs: 60000,
+  connectionsPerAddress: 64,
+  socketsPerAccount: 2,
+  socketsPerAddress: 16,
+  socketFramesPerSecond: 100,
+  socketBytesPerSecond: 1 * MiB,
+  socketBufferBytes: 4 * MiB,
+  deliveryWindow: 200,
+  checkpointMs: 1000,
 
   authTimeoutMs: 5000,
   pingMs: 30000,
@@ -122,7 +160,7 @@ const SETTINGS: Setting[] = [
   { key: 'data', flag: 'data', env: 'VELU_DATA', kind: 'path', help: 'folder of the database and the media' },
   { key: 'publicUrl', flag: 'public-url', env: 'VELU_PUBLIC_URL', kind: 'string', help: 'base URL written into invite and download links' },
   { key: 'corsOrigin', flag: 'cors-origin', env: 'VELU_CORS_ORIGIN', kind: 'string', help: 'origins allowed to call the API ("*": any)' },
-  { key: 'trustProxy', flag: 'trust-proxy', env: 'VELU_TRUST_PROXY', kind: 'string', help: 'take the client address from X-Forwarded-For: "true" or the proxy addresses' },
+  { key: 'trustProxy', flag: 'trust-proxy', env: 'VELU_TRUST_PROXY', kind: 'string', help: 'take the client address from X-Forwarded-For: the proxy addresses (comma separated, CIDR allowed) or the number of proxies in front' },
   { key: 'dbSync', flag: 'db-sync', env: 'VELU_DB_SYNC', kind: 'string', help: '"full" or "normal"' },
   { key: 'blobMaxBytes', flag: 'blob-max-bytes', env: 'VELU_BLOB_MAX_BYTES', kind: 'int', help: 'largest media upload' },
   { key: 'blobDailyQuota', flag: 'blob-daily-quota', env: 'VELU_BLOB_DAILY_QUOTA', kind: 'int', help: 'media bytes an account may upload in 24 hours' },
@@ -130,6 +168,8 @@ const SETTINGS: Setting[] = [
   { key: 'jsonBodyLimit', flag: 'json-body-limit', env: 'VELU_JSON_BODY_LIMIT', kind: 'int', help: 'largest JSON request body in bytes' },
   { key: 'envelopeMaxChars', flag: 'envelope-max', env: 'VELU_ENVELOPE_MAX', kind: 'int', help: 'largest message envelope in characters' },
   { key: 'queueMax', flag: 'queue-max', env: 'VELU_QUEUE_MAX', kind: 'int', help: 'most undelivered messages held for one account' },
+  { key: 'queueMaxBytes', flag: 'queue-max-bytes', env: 'VELU_QUEUE_MAX_BYTES', kind: 'int', help: 'most bytes of undelivered messages held for one account' },
+  { key: 'queueSharePercent', flag: 'queue-share-percent', env: 'VELU_QUEUE_SHARE_PERCENT', kind: 'int', help: 'part of an account\'s queue one signed-in sender may fill, in percent' },
   { key: 'messageTtlDays', flag: 'message-ttl-days', env: 'VELU_MESSAGE_TTL_DAYS', kind: 'int', help: 'days an undelivered message is kept (0: forever)' },
   { key: 'prekeysMax', flag: 'prekeys-max', env: 'VELU_PREKEYS_MAX', kind: 'int', help: 'most one-time prekeys held for one account' },
   { key: 'invitesOpenMax', flag: 'invites-open-max', env: 'VELU_INVITES_OPEN_MAX', kind: 'int', help: 'open invites per account' },
@@ -139,13 +179,27 @@ const SETTINGS: Setting[] = [
   { key: 'sendsPerMinute', flag: 'sends-per-minute', env: 'VELU_SENDS_PER_MINUTE', kind: 'int', help: 'messages one account may send (0: no limit)' },
   { key: 'callFramesPerMinute', flag: 'call-frames-per-minute', env: 'VELU_CALL_FRAMES_PER_MINUTE', kind: 'int', help: 'call frames one account may send (0: no limit)' },
   { key: 'sealedPerMinute', flag: 'sealed-per-minute', env: 'VELU_SEALED_PER_MINUTE', kind: 'int', help: 'sealed sends from one address (0: no limit)' },
-  { key: 'sealedPerRecipientPerMinute', flag: 'sealed-per-recipient-per-minute', env: 'VELU_SEALED_PER_RECIPIENT_PER_MINUTE', kind: 'int', help: 'sealed sends to one account (0: no limit)' },
+  { key: 'sealedPerRecipientPerMinute', flag: 'sealed-per-recipient-per-minute', env: 'VELU_SEALED_PER_RECIPIENT_PER_MINUTE', kind: 'int', help: 'sealed sends from one address to one account (0: no limit)' },
   { key: 'lookupsPerMinute', flag: 'lookups-per-minute', env: 'VELU_LOOKUPS_PER_MINUTE', kind: 'int', help: 'username lookups of one account (0: no limit)' },
   { key: 'bundlesPerMinute', flag: 'bundles-per-minute', env: 'VELU_BUNDLES_PER_MINUTE', kind: 'int', help: 'prekey bundles one account may fetch (0: no limit)' },
+  { key: 'opksPerHour', flag: 'opks-per-hour', env: 'VELU_OPKS_PER_HOUR', kind: 'int', help: 'one-time prekeys of one account handed out; bundles past it carry none (0: no limit)' },
+  { key: 'opksPerFetcherPerHour', flag: 'opks-per-fetcher-per-hour', env: 'VELU_OPKS_PER_FETCHER_PER_HOUR', kind: 'int', help: 'one-time prekeys of one account handed to one other (0: no limit)' },
   { key: 'inviteChecksPerMinute', flag: 'invite-checks-per-minute', env: 'VELU_INVITE_CHECKS_PER_MINUTE', kind: 'int', help: 'invite checks from one address (0: no limit)' },
   { key: 'usernameChecksPerMinute', flag: 'username-checks-per-minute', env: 'VELU_USERNAME_CHECKS_PER_MINUTE', kind: 'int', help: 'username checks from one address (0: no limit)' },
   { key: 'registrationsPerHour', flag: 'registrations-per-hour', env: 'VELU_REGISTRATIONS_PER_HOUR', kind: 'int', help: 'registrations from one address (0: no limit)' },
-  { key: 'recoveriesPerHour', flag: 'recoveries-per-hour', env: 'VELU_RECOVERIES_PER_HOUR', kind: 'int', help: 'recovery attempts per address and per account (0: no limit)' },
+  { key: 'recoveriesPerHour', flag: 'recoveries-per-hour', env: 'VELU_RECOVERIES_PER_HOUR', kind: 'int', help: 'recovery attempts from one address, and from one address for one account (0: no limit)' },
+  { key: 'headersTimeoutMs', flag: 'headers-timeout-ms', env: 'VELU_HEADERS_TIMEOUT_MS', kind: 'int', help: 'time a client has to send a request\'s headers' },
+  { key: 'bodyTimeoutMs', flag: 'body-timeout-ms', env: 'VELU_BODY_TIMEOUT_MS', kind: 'int', help: 'time a client has to send a whole request other than a media upload' },
+  { key: 'uploadTimeoutMs', flag: 'upload-timeout-ms', env: 'VELU_UPLOAD_TIMEOUT_MS', kind: 'int', help: 'time a client has to send a whole media upload' },
+  { key: 'idleTimeoutMs', flag: 'idle-timeout-ms', env: 'VELU_IDLE_TIMEOUT_MS', kind: 'int', help: 'time an HTTP connection may stay without traffic' },
+  { key: 'connectionsPerAddress', flag: 'connections-per-address', env: 'VELU_CONNECTIONS_PER_ADDRESS', kind: 'int', help: 'open connections from one address, trusted proxies aside (0: no limit)' },
+  { key: 'socketsPerAccount', flag: 'sockets-per-account', env: 'VELU_SOCKETS_PER_ACCOUNT', kind: 'int', help: 'signed-in sockets of one account; a newer one closes the oldest (0: no limit)' },
+  { key: 'socketsPerAddress', flag: 'sockets-per-address', env: 'VELU_SOCKETS_PER_ADDRESS', kind: 'int', help: 'sockets from one address not signed in yet (0: no limit)' },
+  { key: 'socketFramesPerSecond', flag: 'socket-frames-per-second', env: 'VELU_SOCKET_FRAMES_PER_SECOND', kind: 'int', help: 'frames one socket may send, bursts of ten seconds\' worth allowed (0: no limit)' },
+  { key: 'socketBytesPerSecond', flag: 'socket-bytes-per-second', env: 'VELU_SOCKET_BYTES_PER_SECOND', kind: 'int', help: 'bytes one socket may send, bursts of ten seconds\' worth allowed (0: no limit)' },
+  { key: 'socketBufferBytes', flag: 'socket-buffer-bytes', env: 'VELU_SOCKET_BUFFER_BYTES', kind: 'int', help: 'bytes waiting to go out on one socket past which it is closed as stalled' },
+  { key: 'deliveryWindow', flag: 'delivery-window', env: 'VELU_DELIVERY_WINDOW', kind: 'int', help: 'messages sent to a socket and not yet acknowledged' },
+  { key: 'checkpointMs', flag: 'checkpoint-ms', env: 'VELU_CHECKPOINT_MS', kind: 'int', help: 'wait after a deletion before the database log is folded in and emptied' },
   { key: 'authTimeoutMs', flag: 'auth-timeout-ms', env: 'VELU_AUTH_TIMEOUT_MS', kind: 'int', help: 'time a socket has to authenticate' },
   { key: 'pingMs', flag: 'ping-ms', env: 'VELU_PING_MS', kind: 'int', help: 'socket keep-alive interval' },
   { key: 'sweepMs', flag: 'sweep-ms', env: 'VELU_SWEEP_MS', kind: 'int', help: 'interval of the clean-up of expired data' },
@@ -216,10 +270,38 @@ export function checkConfig(config: Config): Config {
     if (!/^turns?:\S+$/i.test(url)) throw new ConfigError(`not a TURN URL: ${url}`);
   }
   if (config.turn.length > 0 && !config.turnSecret) throw new ConfigError('--turn needs --turn-secret');
-  if (config.authTimeoutMs < 1 || config.pingMs < 1 || config.sweepMs < 1 || config.packagesPollMs < 1) {
+  proxyTrust(config.trustProxy);
+  if (config.queueSharePercent < 1 || config.queueSharePercent > 100) throw new ConfigError('--queue-share-percent must be from 1 to 100');
+  if (config.deliveryWindow < 1 || config.socketBufferBytes < 1) throw new ConfigError('--delivery-window and --socket-buffer-bytes must be at least 1');
+  const intervals = [config.authTimeoutMs, config.pingMs, config.sweepMs, config.packagesPollMs, config.checkpointMs];
+  const timeouts = [config.headersTimeoutMs, config.bodyTimeoutMs, config.uploadTimeoutMs, config.idleTimeoutMs];
+  if ([...intervals, ...timeouts].some((ms) => ms < 1)) {
     throw new ConfigError('intervals must be at least 1 ms');
   }
   return config;
+}
+
+/**
+ * Which peers may name the client in X-Forwarded-For: none, the listed addresses, or the
+ * given number of proxies in front. Trusting every peer would let a client pick its own
+ * address, and with it a fresh rate-limit bucket per request.
+ */
+export type ProxyTrust = { kind: 'none' } | { kind: 'hops'; hops: number } | { kind: 'addresses'; addresses: string[] };
+
+export function proxyTrust(value: string): ProxyTrust {
+  const v = value.trim();
+  if (v === '' || v === 'false' || v === '0') return { kind: 'none' };
+  if (/^\d+$/.test(v)) return { kind: 'hops', hops: Number(v) };
+  const addresses = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of addresses) {
+    const [ip, bits, ...rest] = a.split('/');
+    const family = isIP(ip);
+    const max = family === 4 ? 32 : 128;
+    if (!family || rest.length > 0 || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new ConfigError(`--trust-proxy takes proxy addresses or a number of proxies, not ${a}`);
+    }
+  }
+  return { kind: 'addresses', addresses };
 }
 
 export function usage(): string {

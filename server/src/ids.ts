@@ -37,12 +37,21 @@ export function sameHex(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
-/** A display name: trimmed, 1 to 64 characters, no control characters; else null. */
+// Control and format characters can reorder or hide what a name shows ("\u202enimda", "ad\u200bmin").
+// A joiner stays allowed inside an emoji sequence, tag characters inside a flag's tag sequence.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{FE0F}\p{Emoji_Modifier}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const FLAG_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+
+/** The longest display name, in UTF-16 units: the limit the message body codec holds names to. */
+export const DISPLAY_NAME_MAX = 64;
+
+/** A display name: trimmed, 1 to 64 UTF-16 units, no control or format characters; else null. */
 export function cleanDisplayName(value: string): string | null {
+  // Tested before trimming, which would quietly drop a byte-order mark at either end.
+  if (HIDDEN.test(value.replace(EMOJI_JOINER, '').replace(FLAG_TAGS, ''))) return null;
   const name = value.trim();
-  if (name.length < 1 || [...name].length > 64) return null;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) return null;
+  if (name.length < 1 || name.length > DISPLAY_NAME_MAX) return null;
   return name;
 }
 

@@ -1,7 +1,7 @@
 import type { Ctx } from './context';
 import { errorText } from './log';
 import { publicRecord } from './records';
-import type { UserRow } from './store/types';
+import type { QueueCaps, UserRow } from './store/types';
 
 /** The "msg" frame of one delivery; `from` only when the sender signed in. */
 export function msgFrame(seq: number, from: UserRow | null, body: string, senderId: string | null): string {
@@ -11,19 +11,50 @@ export function msgFrame(seq: number, from: UserRow | null, body: string, sender
   return JSON.stringify({ type: 'msg', seq, from: record, body });
 }
 
+/** Seconds a sender is asked to wait when the recipient's queue has no room for it. */
+export const QUEUE_FULL_RETRY = 60;
+
+export function queueCaps(ctx: Ctx): QueueCaps {
+  const { queueMax, queueMaxBytes, queueSharePercent } = ctx.config;
+  return {
+    messages: queueMax,
+    bytes: queueMaxBytes,
+    shareMessages: Math.max(1, Math.floor((queueMax * queueSharePercent) / 100)),
+    shareBytes: Math.floor((queueMaxBytes * queueSharePercent) / 100),
+  };
+}
+
 /**
  * Stores a message for its recipient, then hands it to the recipient's open sockets, or wakes the
- * phone when there are none. Gives false when the recipient is gone. The store has it on disk
- * before this returns, so the sender may be told it was accepted.
+ * phone when there are none. Gives "gone" when the recipient is gone, "full" when its queue (or
+ * this sender's share of it) has no room. The store has it on disk before this returns, so the
+ * sender may be told it was accepted.
  */
-export async function relay(ctx: Ctx, recipient: UserRow, sender: UserRow | null, body: string, notify: boolean): Promise<boolean> {
-  const seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now());
-  if (seq === null) return false;
+export async function relay(
+  ctx: Ctx,
+  recipient: UserRow,
+  sender: UserRow | null,
+  body: string,
+  notify: boolean,
+  /** For a sealed send: the address it came from, which stands in for the sender's share. */
+  sealedFrom?: string,
+): Promise<'ok' | 'gone' | 'full'> {
+  const caps = queueCaps(ctx);
+  const size = Buffer.byteLength(body, 'utf8');
+  const sealed = sealedFrom !== undefined;
+  if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return 'full';
+  let seq: number | null | 'full' = null;
+  try {
+    seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps);
+  } finally {
+    if (sealed) ctx.sealedShares.settle(recipient.id, sealedFrom, size, typeof seq === 'number' ? seq : null, ctx.now());
+  }
+  if (seq === null || seq === 'full') return seq === null ? 'gone' : 'full';
   const delivered = ctx.hub.deliver(recipient.id, { seq, text: msgFrame(seq, sender, body, sender?.id ?? null) });
   if (!delivered && notify && recipient.pushToken) {
     ctx.push.notify(recipient.id, recipient.pushToken, 'message').catch((error) =>
       ctx.log.warn('push failed', { user: recipient.id, error: errorText(error) }),
     );
   }
-  return true;
+  return 'ok';
 }

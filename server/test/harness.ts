@@ -37,6 +37,11 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
     dbSync: 'normal',
     invitesOpenMax: 100000,
     registrationsPerHour: 0,
+    // Phones under test fetch each other's bundles again and again, all from one address.
+    opksPerHour: 0,
+    opksPerFetcherPerHour: 0,
+    connectionsPerAddress: 0,
+    socketsPerAddress: 0,
     ...overrides,
   };
   const start = () => startServer({ config, log, now: () => clock.now, ...options });

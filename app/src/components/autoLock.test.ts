@@ -61,7 +61,7 @@ describe('auto-lock', () => {
     setState({ openThread: 'ann' });
     // A screen that acts on the return: here a message arrives for the open chat at that moment.
     afterLockDecision((s) => {
-      if (s === 'active') handleBody(ANN, { k: 'msg', id: 'm1', kind: 'text', text: 'hi', at: clock.now(), timer: 0 });
+      if (s === 'active') void handleBody(ANN, { k: 'msg', id: 'm1', kind: 'text', text: 'hi', at: clock.now(), timer: 0 });
     });
     away(AUTO_LOCK_MS);
     expect(getState().locked).toBe(true);

@@ -9,6 +9,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    /** The server's wait in seconds, with a 429. */
+    readonly retryAfter?: number,
   ) {
     super(code);
     this.name = 'ApiError';
@@ -33,6 +35,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Send the bearer token. */
   auth?: boolean;
+  /** On connections of their own that never carry a login (sealed sending). */
+  anonymous?: boolean;
 }
 
 export interface Registration {
@@ -74,14 +78,19 @@ async function token(): Promise<string | null> {
 
 export async function request<T extends Answer = Answer>(server: string, path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.auth) {
+  if (options.auth && !options.anonymous) {
     const t = await token();
     if (t) headers.Authorization = `Bearer ${t}`;
   }
   if (typeof options.body === 'string') headers['Content-Type'] = 'application/json';
   let res;
   try {
-    res = await platform().http.fetch(server + path, { method: options.method ?? 'GET', headers, body: options.body });
+    res = await platform().http.fetch(server + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body: options.body,
+      ...(options.anonymous ? { anonymous: true } : {}),
+    });
   } catch (error) {
     log.warn('network error', { path, error });
     throw new ApiError(0, 'network');
@@ -95,8 +104,9 @@ export async function request<T extends Answer = Answer>(server: string, path: s
   }
   const isObject = typeof body === 'object' && body !== null;
   if (res.status < 200 || res.status > 299) {
-    const code = isObject ? (body as { error?: unknown }).error : undefined;
-    throw new ApiError(res.status, typeof code === 'string' ? code : 'unknown');
+    const { error: code, retryAfter } = isObject ? (body as { error?: unknown; retryAfter?: unknown }) : {};
+    const wait = typeof retryAfter === 'number' ? retryAfter : Number(res.headers.get('retry-after') ?? NaN);
+    throw new ApiError(res.status, typeof code === 'string' ? code : 'unknown', Number.isFinite(wait) ? wait : undefined);
   }
   if (isObject) return body as T;
   log.warn('unreadable server response', { path, status: res.status, contentType: res.headers.get('content-type') });
@@ -150,9 +160,10 @@ export const api = {
 
   setAccessHash: (hash: string) => onSession('/api/me/access', signedIn({ method: 'PUT', body: json({ hash }) })),
 
-  // No login: the access key alone lets the server accept it, so it never learns the sender.
+  // No login, and not on a connection that ever carried one: the access key alone lets the
+  // server accept it, so it never learns the sender.
   sealed: (to: string, body: string, notify: boolean, accessKey: string) =>
-    onSession('/api/sealed', { method: 'POST', body: json({ to, body, notify }), headers: { 'X-Velu-Access': accessKey } }),
+    onSession('/api/sealed', { method: 'POST', body: json({ to, body, notify }), headers: { 'X-Velu-Access': accessKey }, anonymous: true }),
 
   userById: (id: string) => onSession<Answer & PublicUser>(`/api/users/id/${seg(id)}`, signedIn()),
 

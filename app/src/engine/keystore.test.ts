@@ -13,6 +13,7 @@ import {
   ensurePrekeys,
   forgetKeystore,
   loadKeystore,
+  noteAgreement,
   OPK_KEEP,
   prekeyLookup,
   saveSessions,
@@ -159,6 +160,22 @@ describe('keeping the server stocked with prekeys', () => {
     expect(uploaded()).toEqual([]);
   });
 
+  it('a noted key agreement is refused again after a restart, and only on its own signed prekey', async () => {
+    const EK = 'E'.repeat(43) + '=';
+    noteAgreement(2, EK);
+    noteAgreement(2, KEY_A);
+    const { ratchet, prekeys } = await rows();
+    expect(await openRow('agreed|2', prekeys.find((r) => r.kind === 'agreed')!.data)).toEqual([EK, KEY_A]);
+    await loadKeystore(ratchet, prekeys);
+    expect([prekeyLookup.agreed(2, EK), prekeyLookup.agreed(2, KEY_A), prekeyLookup.agreed(3, EK), prekeyLookup.agreed(2, KEY_B)]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(phone.lines).toEqual([]);
+  });
+
   it('a signed prekey past its age is replaced and uploaded alone; the fourth-newest leaves memory and table', async () => {
     const identity = getIdentity()!;
     const now = Date.now();
@@ -174,9 +191,14 @@ describe('keeping the server stocked with prekeys', () => {
     const c = currentConnection()!;
     for (const r of prekeyRows) await c.run('INSERT INTO prekeys VALUES (?, ?, ?)', [r.kind, r.id, r.data]);
     await loadKeystore([], prekeyRows);
+    noteAgreement(1, KEY_A);
+    noteAgreement(3, KEY_B);
     await ensurePrekeys();
     expect(uploaded()).toEqual(['[velu] prekeys uploaded spk=4 added=0 onServer=40']);
     expect(prekeyLookup.spk(1)).toBeNull();
+    // The agreements on the signed prekey that left go with it; no first message can name it now.
+    expect([prekeyLookup.agreed(1, KEY_A), prekeyLookup.agreed(3, KEY_B)]).toEqual([false, true]);
+    expect((await rows()).prekeys.filter((r) => r.kind === 'agreed').map((r) => r.id)).toEqual([3]);
     expect([2, 3, 4].map((id) => prekeyLookup.spk(id)?.id)).toEqual([2, 3, 4]);
     const { prekeys } = await rows();
     expect(prekeys.filter((r) => r.kind === 'spk').map((r) => r.id)).toEqual([2, 3, 4]);

@@ -15,6 +15,8 @@ export const OPK_LOW_WATER = 30;
 export const OPK_BATCH = 70;
 export const OPK_TARGET = 200;
 export const OPK_KEEP = 400;
+/** Key agreements remembered per signed prekey; past this the oldest are let go. */
+export const AGREED_KEEP = 1000;
 
 const NONCE_LEN = 24;
 const MIN_ROW = NONCE_LEN + 16;
@@ -39,6 +41,9 @@ let spks: SignedPrekey[] = [];
 // Ascending ids, so the first is always the oldest.
 let opks = new Map<number, OneTimePrekey>();
 let meta: KeystoreMeta = firstMeta();
+// By signed prekey id: the ephemeral keys of first messages opened with it, oldest first.
+// They go with their signed prekey, after which no first message can name it.
+let agreed = new Map<number, string[]>();
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -47,6 +52,7 @@ const label = {
   ratchet: (peer: string) => `ratchet|${peer}`,
   spk: (id: number) => `spk|${id}`,
   opk: (id: number) => `opk|${id}`,
+  agreed: (spk: number) => `agreed|${spk}`,
   meta: 'meta|0',
 };
 
@@ -93,6 +99,7 @@ export async function loadKeystore(
   sessions = new Map();
   spks = [];
   opks = new Map();
+  agreed = new Map();
   meta = firstMeta();
   const stored = fromB64(await secure.get(LOCAL_KEY));
   if (stored && stored.length === 32) {
@@ -120,6 +127,10 @@ export async function loadKeystore(
       const rec = open(label.opk(row.id), row.data);
       if (hasId(rec)) oneTime.push(rec as unknown as OneTimePrekey);
       else unreadable += 1;
+    } else if (row.kind === 'agreed') {
+      const rec = open(label.agreed(row.id), row.data);
+      if (Array.isArray(rec) && rec.every((k) => typeof k === 'string')) agreed.set(row.id, rec as string[]);
+      else unreadable += 1;
     }
   }
   spks.sort((a, b) => b.at - a.at);
@@ -132,6 +143,7 @@ export async function forgetKeystore(): Promise<void> {
   sessions = new Map();
   spks = [];
   opks = new Map();
+  agreed = new Map();
   meta = firstMeta();
   await newLocalKey();
 }
@@ -156,7 +168,20 @@ export function forgetSessions(peer: string): void {
 export const prekeyLookup: PrekeyLookup = {
   spk: (id) => spks.find((s) => s.id === id) ?? null,
   opk: (id) => opks.get(id) ?? null,
+  agreed: (spk, ek) => agreed.get(spk)?.includes(ek) ?? false,
 };
+
+/** A first message opened: the same agreement never starts a session again. */
+export function noteAgreement(spk: number, ek: string): void {
+  const list = [...(agreed.get(spk) ?? []).filter((k) => k !== ek), ek].slice(-AGREED_KEEP);
+  agreed.set(spk, list);
+  void store.prekey('agreed', spk, seal(label.agreed(spk), list));
+}
+
+function forgetAgreements(spk: number): void {
+  if (!agreed.delete(spk)) return;
+  void store.prekeyRemove('agreed', spk);
+}
 
 export function useOpk(id: number): void {
   opks.delete(id);
@@ -174,6 +199,7 @@ export async function ensurePrekeys(): Promise<void> {
   if (meta.for !== identity.pub) {
     spks = [];
     opks = new Map();
+    agreed = new Map();
     void store.prekeysClear();
     meta = { ...meta, for: identity.pub };
     saveMeta();
@@ -186,7 +212,10 @@ export async function ensurePrekeys(): Promise<void> {
     const fresh = newSignedPrekey(identity, meta.spkNext, random, now);
     meta = { ...meta, spkNext: meta.spkNext + 1 };
     void store.prekey('spk', fresh.id, seal(label.spk(fresh.id), fresh));
-    for (const old of spks.slice(SPK_KEEP - 1)) void store.prekeyRemove('spk', old.id);
+    for (const old of spks.slice(SPK_KEEP - 1)) {
+      void store.prekeyRemove('spk', old.id);
+      forgetAgreements(old.id);
+    }
     spks = [fresh, ...spks].slice(0, SPK_KEEP);
     current = fresh;
   }

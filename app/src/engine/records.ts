@@ -154,6 +154,8 @@ export interface OutboxEntry {
   to: string;
   body: string;
   msgId: string | null;
+  /** Another entry of the same message was accepted already, maybe in an earlier run. */
+  accepted?: boolean;
 }
 
 export interface ToastState {

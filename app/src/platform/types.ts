@@ -280,6 +280,11 @@ export interface HttpRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /**
+   * Sent on connections kept apart from every other request's, without cookies or a login,
+   * so the server cannot tie it to the requests that name the user.
+   */
+  anonymous?: boolean;
 }
 
 /** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */
@@ -330,6 +335,102 @@ export interface PickedFile {
 export interface Pickers {
   pickFolder(): Promise<PickedFolder | null>;
   pickFile(): Promise<PickedFile | null>;
+}
+
+/** What the device call module reports when the user acts on its incoming-call notification. */
+export interface CallAction {
+  callId: string;
+  action: string;
+}
+
+/**
+ * The app's own device call module: the call service, the incoming-call notification, showing
+ * over the lock screen. null where the app runs without it. Every operation answers at once.
+ */
+export interface CallModule {
+  start(video: boolean): boolean;
+  stop(): void;
+  takeCallAction(): CallAction | null;
+  takeDeclined(): string | null;
+  isDeviceLocked(): boolean;
+  showOverLock(on: boolean): void;
+  cancelIncoming(): void;
+  canFullScreen(): boolean;
+  openFullScreenSettings(): boolean;
+  addListener(event: 'onCallAction', listener: (action: CallAction) => void): { remove(): void };
+}
+
+/** How call audio plays and records; fails when the mode cannot be set. */
+export interface AudioRouting {
+  setMode(mode: { earpiece: boolean; playInSilentMode: boolean; allowRecording: boolean }): Promise<void>;
+}
+
+export interface RtcDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface RtcTrack {
+  readonly kind: 'audio' | 'video';
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A media stream, named by a URL that a video view can draw. */
+export interface RtcStream {
+  readonly url: string;
+  tracks(): RtcTrack[];
+  addTrack(track: RtcTrack): void;
+  removeTrack(track: RtcTrack): void;
+  /** Stops every track and forgets the URL. */
+  release(): void;
+}
+
+export interface RtcIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RtcConfig {
+  iceServers: RtcIceServer[];
+  bundlePolicy: 'max-bundle';
+  rtcpMuxPolicy: 'require';
+  iceTransportPolicy?: 'relay' | 'all';
+}
+
+/** One statistics report as the stack gives it: `id`, `type` and the type's own members. */
+export type RtcReport = Record<string, unknown> & { id: string; type: string };
+
+export interface RtcPeerEvents {
+  /** A local ICE candidate in its standard JSON form. */
+  candidate(json: Record<string, unknown>): void;
+  /** A remote track that arrived with a stream. */
+  track(kind: 'audio' | 'video', stream: RtcStream): void;
+  connectionState(state: string): void;
+}
+
+export interface RtcPeer {
+  addTrack(track: RtcTrack, stream: RtcStream): void;
+  /** Stops sending this track; a new offer tells the peer. */
+  removeTrack(track: RtcTrack): void;
+  createOffer(): Promise<RtcDescription>;
+  createAnswer(): Promise<RtcDescription>;
+  setLocalDescription(d: RtcDescription): Promise<void>;
+  setRemoteDescription(d: RtcDescription): Promise<void>;
+  hasRemoteDescription(): boolean;
+  addIceCandidate(json: Record<string, unknown>): Promise<void>;
+  connectionState(): string;
+  iceConnectionState(): string;
+  stats(): Promise<RtcReport[]>;
+  close(): void;
+}
+
+/** The WebRTC stack: capture and peer connections. */
+export interface Rtc {
+  /** Opens the microphone and/or the front camera; fails when refused or missing. */
+  capture(what: { audio: boolean; video: boolean }): Promise<RtcStream>;
+  peer(config: RtcConfig, events: RtcPeerEvents): RtcPeer;
 }
 
 export interface CameraPermission {
@@ -483,6 +584,9 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  callModule: CallModule | null;
+  audioRouting: AudioRouting;
+  rtc: Rtc;
   camera: QrCamera;
   screenCapture: ScreenCapture;
   clipboard: Clipboard;

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { followAppState } from '../components/autoLock';
 import { BootError } from '../components/BootError';
+import { CallOverlay } from '../calls/CallOverlay';
 import { captureProtected, lockShows } from '../components/guards';
 import { startOnce } from '../domain/start';
 import { log } from '../engine/log';
@@ -80,7 +81,8 @@ export default function RootLayout() {
       </View>
       <LegalModal />
       <LinkSheet />
-      {/* The call overlay stands here: above the lock and the link sheet, below the toast. */}
+      {/* Above the lock and the link sheet, below the toast. */}
+      <CallOverlay />
       <Toast />
     </SafeAreaProvider>
   );

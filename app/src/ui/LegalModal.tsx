@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { lang as appLang, t } from '../domain/texts';
 import type { LegalRequest } from '../engine/records';
 import { setState, useStore } from '../engine/state';
-import { platform } from '../platform';
 import { useBackHandler } from './back';
+import { BlurLayer } from './BlurLayer';
 import { Button, IconButton } from './controls';
 import { LEGAL_LANGS, legalLoader, type Block, type LegalDocument, type LegalLang, type LegalState, type Run } from './legal';
 import { color, font, MIN_TOUCH, radius } from './theme';
@@ -163,7 +163,7 @@ export function LegalModal() {
   const title = heading(req, doc);
   return (
     <View style={StyleSheet.absoluteFill}>
-      <View style={[StyleSheet.absoluteFill, platform().blur.style(40, 'dark')]} />
+      <BlurLayer intensity={40} tint="dark" />
       <Pressable role="button" aria-label={t.common.close} onPress={close} style={[StyleSheet.absoluteFill, { backgroundColor: color.scrim }]} />
       <View
         pointerEvents="box-none"

@@ -30,9 +30,8 @@ export function Sheet({ visible, onClose, children, padded = true }: SheetProps)
     >
       <View style={{ flex: 1, backgroundColor: color.scrim }}>
         <Pressable role="button" aria-label={t.common.close} onPress={onClose} style={{ flex: 1 }} />
+        {/* The window itself is what the screen reader is held inside. */}
         <View
-          role="dialog"
-          aria-modal
           style={{
             alignSelf: 'center',
             width: '100%',

@@ -44,7 +44,9 @@ export function onBack(layer: BackLayer, handler: () => boolean): () => void {
 /** While active, a press of the back button calls handler and goes no further. */
 export function useBackHandler(active: boolean, layer: BackLayer, handler: () => void): void {
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!active) return undefined;
     return onBack(layer, () => {

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { boxShadow, color, radius, ring } from './theme';
 import { Txt } from './Txt';
@@ -59,18 +60,46 @@ export function Segmented({ options, value, onChange, filled, label }: ChoicePro
               on ? boxShadow(ring(color.accent, true)) : null,
             ]}
           >
-            <Txt
-              size={13}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              minimumFontScale={0.5}
-              color={on ? (filled ? color.accent200 : color.accent) : color.neutral300}
-            >
-              {o.label}
-            </Txt>
+            <CellLabel text={o.label} color={on ? (filled ? color.accent200 : color.accent) : color.neutral300} />
           </Pressable>
         );
       })}
+    </View>
+  );
+}
+
+const LABEL_SIZE = 13;
+
+/**
+ * A one-line label that shrinks to as little as half its size to fit its cell. The browser's
+ * toolkit does not shrink text by itself: there the label's natural width, measured once off
+ * the layout, sets the size.
+ */
+function CellLabel({ text, color: c }: { text: string; color: string }) {
+  const [room, setRoom] = useState(0);
+  const [natural, setNatural] = useState(0);
+  if (process.env.EXPO_OS !== 'web') {
+    return (
+      <Txt size={LABEL_SIZE} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} color={c}>
+        {text}
+      </Txt>
+    );
+  }
+  const size = room > 0 && natural > room ? Math.max(LABEL_SIZE / 2, Math.floor((LABEL_SIZE * room * 10) / natural) / 10) : LABEL_SIZE;
+  return (
+    <View style={{ alignSelf: 'stretch', alignItems: 'center' }} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <Txt size={size} numberOfLines={1} color={c}>
+        {text}
+      </Txt>
+      {/* Unconstrained and unseen, for its width alone. */}
+      <Txt
+        size={LABEL_SIZE}
+        aria-hidden
+        style={{ position: 'absolute', opacity: 0, whiteSpace: 'nowrap', pointerEvents: 'none' } as object}
+        onLayout={(e) => setNatural(e.nativeEvent.layout.width)}
+      >
+        {text}
+      </Txt>
     </View>
   );
 }

@@ -95,7 +95,7 @@ export function Row({
 /** The picture of a switch; whoever holds it handles presses and speaks the state. */
 export function Toggle({ on }: { on: boolean }) {
   const reduced = useReducedMotion();
-  const x = useRef(new Animated.Value(on ? 19 : 3)).current;
+  const [x] = useState(() => new Animated.Value(on ? 19 : 3));
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {

@@ -176,5 +176,6 @@ export function Icon({ name, size = 20, color, fill }: IconProps) {
     }
     return null;
   }
-  return <G size={size} color={color} weight={fill ? 'fill' : 'regular'} />;
+  // A glyph keeps its size beside text that wraps.
+  return <G size={size} color={color} weight={fill ? 'fill' : 'regular'} style={{ flexShrink: 0 }} />;
 }

@@ -15,6 +15,7 @@ export { Sheet, ConfirmSheet, type SheetProps, type ConfirmSheetProps } from './
 export { Screen, goBack, BackButton, SubHeader, TabTitle, type ScreenProps, type SubHeaderProps } from './Screen';
 export { Avatar, VerifiedSeal, type AvatarProps } from './Avatar';
 export { Toast } from './Toast';
+export { BlurLayer, type BlurLayerProps } from './BlurLayer';
 export { QrCode, type QrCodeProps } from './QrCode';
 export { qrMatrix, qrPath, type QrMatrix } from './qr';
 export { Field, type FieldProps } from './Field';

@@ -105,7 +105,8 @@ export const bottomPad = 12;
  * Applied last to text inputs. The phone's inputs need no reset; a browser draws its own focus
  * outline, which the field's border already shows.
  */
-export const inputReset: TextStyle = process.env.EXPO_OS === 'web' ? { outlineWidth: 0 } : {};
+export const inputReset: TextStyle =
+  process.env.EXPO_OS === 'web' ? ({ outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle) : {};
 
 /** Opacity of every disabled control. */
 export const DISABLED_OPACITY = 0.45;

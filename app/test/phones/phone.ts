@@ -44,6 +44,10 @@ export type PhoneCommand =
   | { cmd: 'forgetAccessKey' }
   | { cmd: 'rotateAccessKey' }
   | { cmd: 'failRequests'; path: string; times: number }
+  /** Acks are kept back from now on (reported as "ackHeld"), as when the app ends just before one leaves. */
+  | { cmd: 'holdAcks' }
+  /** The next message body waits forever before it is applied, as the chat domain waits for the server. */
+  | { cmd: 'stallNextBody' }
   | { cmd: 'stop' };
 
 export interface PhoneInfo {
@@ -60,6 +64,8 @@ export interface PhoneInfo {
   keysPublished: boolean;
   /** Rows of the outbox table. */
   storedOutbox: number;
+  /** How often each received message was applied, as stored. */
+  applied: Record<string, number>;
 }
 
 const dir = process.argv[2];
@@ -92,6 +98,7 @@ function watchedSockets(inner: Sockets): Sockets {
         close: (code, reason) => link.close(code, reason),
         send: (text) => {
           const frame = JSON.parse(text) as Record<string, unknown>;
+          if (frame.type === 'ack' && holdingAcks) return emit('ackHeld', frame.seqs);
           if (frame.type === 'ack') void reportAck(frame.seqs);
           else emit('out', frame.type === 'auth' ? { type: 'auth' } : frame);
           link.send(text);
@@ -108,6 +115,9 @@ async function reportAck(seqs: unknown): Promise<void> {
   const ratchet = c ? c.all('SELECT peer_id FROM ratchet') : Promise.resolve([]);
   emit('ack', { seqs, messages: (await rows).map((r) => r.id), ratchet: (await ratchet).map((r) => r.peer_id) });
 }
+
+let holdingAcks = false;
+let stallNext = false;
 
 // Requests the test wants to fail as if the network dropped them, by path.
 const failing: { path: string; left: number }[] = [];
@@ -138,6 +148,7 @@ const base = nodePlatform(dir, {
 installPlatform({ ...base, http: failableHttp(base.http) });
 
 let keysPublished = false;
+const applied = new Map<string, number>();
 let publishing: Promise<void> | null = null;
 
 async function publishKeys(): Promise<void> {
@@ -164,6 +175,11 @@ function putContact(c: Contact): void {
 
 const handlers: SyncHandlers = {
   onBody: (sender, body) => {
+    if (stallNext && body.k === 'msg') {
+      stallNext = false;
+      emit('bodyWaits', body.id);
+      return new Promise<void>(() => {});
+    }
     const known = getState().contacts[sender.id];
     if (!known) putContact(contactOf(sender));
     else if (known.key !== sender.key) putContact({ ...known, key: sender.key });
@@ -189,6 +205,11 @@ const handlers: SyncHandlers = {
         createdAt: body.at,
       };
       void store.message(m);
+      // How often each message was applied on this phone, across restarts: a kill must never
+      // let one be applied twice (or, by its absence, not at all).
+      const times = (applied.get(m.id) ?? 0) + 1;
+      applied.set(m.id, times);
+      void store.kv(`applied:${m.id}`, String(times));
     }
     emit('body', { sender, body });
   },
@@ -219,6 +240,7 @@ async function boot(): Promise<void> {
   await loadIdentity();
   await loadKeystore(loaded.ratchet, loaded.prekeys);
   await loadAccessKey();
+  for (const [k, v] of Object.entries(loaded.kv)) if (k.startsWith('applied:')) applied.set(k.slice(8), Number(v));
   const session = loaded.kv.session ? (JSON.parse(loaded.kv.session) as Session) : null;
   setCachedToken(token);
   loadOutbox(session ? loaded.outbox : []);
@@ -259,6 +281,9 @@ async function info(): Promise<PhoneInfo> {
     pendingTimers: 'pending' in clock ? clock.pending() : [],
     keysPublished,
     storedOutbox: stored.length,
+    applied: Object.fromEntries(
+      (c ? await c.all("SELECT key, value FROM kv WHERE key LIKE 'applied:%'") : []).map((r) => [String(r.key).slice(8), Number(r.value)]),
+    ),
   };
 }
 
@@ -300,6 +325,12 @@ async function run(c: PhoneCommand): Promise<unknown> {
       return rotateAccessKey();
     case 'failRequests':
       failing.push({ path: c.path, left: c.times });
+      return null;
+    case 'holdAcks':
+      holdingAcks = true;
+      return null;
+    case 'stallNextBody':
+      stallNext = true;
       return null;
     case 'stop':
       stopSync();

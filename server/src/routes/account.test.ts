@@ -24,10 +24,15 @@ describe('registration', () => {
 
   it('names the inviter of an invite made by an account', async () => {
     const made = await call(t.url, 'POST', '/api/invites', { token: first.token });
+    const logged = t.lines.length;
     const res = await call(t.url, 'POST', '/api/register', {
       json: { invite: tokenOf(made.body.url), username: uniqueName(), displayName: '  Ann  ', publicKey: key32() },
     });
     expect(res.status).toBe(200);
+    // The log ties no account to the one that invited it.
+    const lines = t.lines.slice(logged).join('\n');
+    expect(lines).toContain(res.body.user.id);
+    expect(lines).not.toContain(first.id);
     expect(res.body.inviter).toEqual({ id: first.id, username: first.username, displayName: first.user.displayName, key: first.key });
     expect(res.body.user.displayName).toBe('Ann');
   });
@@ -109,6 +114,28 @@ describe('profile changes', () => {
     }
   });
 
+  it.each([
+    ['64 letters', true, 'n'.repeat(64)],
+    ['65 letters', false, 'n'.repeat(65)],
+    ['32 emoji, 64 UTF-16 units', true, '\u{1F600}'.repeat(32)],
+    ['33 emoji, 66 UTF-16 units', false, '\u{1F600}'.repeat(33)],
+    ['a family emoji joined by zero-width joiners', true, 'Ann \u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
+    ['a flag made of tag characters', true, 'Ann \u{1F3F4}\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F}'],
+    ['a right-to-left override', false, '\u202Enimda'],
+    ['a bidi isolate', false, 'a\u2066b\u2069'],
+    ['a zero-width space', false, 'ad\u200Bmin'],
+    ['a zero-width joiner between letters', false, 'ad\u200Dmin'],
+    ['a byte-order mark in front', false, '\uFEFFadmin'],
+    ['a soft hyphen', false, 'ad\u00ADmin'],
+    ['a tab', false, 'ad\tmin'],
+    ['a lone surrogate', false, 'ad\uD800min'],
+  ])('a display name of %s is taken: %s', async (_n, taken, displayName) => {
+    const a = await register(t.url, first);
+    const res = await call(t.url, 'PATCH', '/api/me', { token: a.token, json: { displayName } });
+    if (taken) expect(res).toMatchObject({ status: 200, body: { displayName } });
+    else expect(res).toMatchObject({ status: 400, body: { error: 'bad_display_name' } });
+    expect((await call(t.url, 'GET', '/api/me', { token: a.token })).body.displayName).toBe(taken ? displayName : a.user.displayName);
+  });
   it('a user who is not discoverable cannot be looked up by username, but still by id', async () => {
     const a = await register(t.url, first);
     await call(t.url, 'PATCH', '/api/me', { token: a.token, json: { discoverable: false } });
@@ -168,6 +195,25 @@ describe('recovery', () => {
         answers.push((await call(own.url, 'POST', '/api/recover', { json: { id: a.id, secret: 'W'.repeat(43) } })).status);
       }
       expect(answers).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('recovery under guessing', () => {
+  it('wrong guesses from one address lock out that address, never the owner elsewhere', async () => {
+    const own = await startTestServer({ recoveriesPerHour: 3, trustProxy: '127.0.0.1' });
+    try {
+      const a = await register(own.url, own.invite!);
+      const secret = 'S'.repeat(43);
+      await call(own.url, 'PUT', '/api/me/recovery', { token: a.token, json: { secret } });
+      const attempt = async (from: string, guess: string) =>
+        (await call(own.url, 'POST', '/api/recover', { json: { id: a.id, secret: guess }, headers: { 'x-forwarded-for': from } })).status;
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push(await attempt('203.0.113.9', 'W'.repeat(43)));
+      expect(guesses).toEqual([401, 401, 401, 429, 429]);
+      expect(await attempt('198.51.100.1', secret)).toBe(200);
     } finally {
       await own.close();
     }

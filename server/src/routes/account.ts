@@ -46,7 +46,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = (await store.user(id))!;
       const creator = (await store.invite(invite))?.creator;
       const inviter = creator ? await store.user(creator) : null;
-      ctx.log.info('account registered', { user: id, inviter: inviter?.id ?? null });
+      // Who invited whom stays out of the log: it would map the accounts' ties.
+      ctx.log.info('account registered', { user: id });
       return { token, user: ownRecord(user), inviter: inviter ? publicRecord(inviter) : null };
     },
   );
@@ -58,7 +59,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { id, secret } = req.body;
       if (!USER_ID.test(id) || !RECOVERY_SECRET.test(secret)) throw fail(400, 'bad_request');
       within(ctx.limits.recoveriesFrom, req.ip);
-      within(ctx.limits.recoveriesOf, id);
+      within(ctx.limits.recoveriesOf, `${id}|${req.ip}`);
       const held = await store.recoveryHash(id);
       if (!held || !sameHex(held, sha256Hex(secret))) throw fail(401, 'recovery_failed');
       const token = newToken();
@@ -112,6 +113,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/api/me', async (req) => {
     const me = await signedIn(ctx, req);
     await store.deleteUser(me.id, ctx.now() + config.usernameReserveDays * DAY_MS);
+    ctx.sealedShares.forget(me.id);
     ctx.hub.closeUser(me.id, SIGNED_OUT, 'account deleted');
     ctx.log.info('account deleted', { user: me.id });
     return {};

@@ -82,6 +82,30 @@ describe('cross-origin calls', () => {
   });
 });
 
+describe('the client address behind a proxy', () => {
+  // Three checks against a limit of two from one address: whether the third is refused shows
+  // whose address the server took.
+  it.each([
+    ['no proxy trusted', '', true, ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
+    ['a proxy that is not the peer', '10.0.0.1', true, ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
+    ['the peer as the proxy', '127.0.0.1', false, ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
+    ['the peer in a trusted range', '127.0.0.0/8', false, ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
+    ['one proxy, the client changing what it puts in front', '1', true, ['1.1.1.1, 9.9.9.9', '2.2.2.2, 9.9.9.9', '3.3.3.3, 9.9.9.9']],
+    ['one proxy, three clients', '1', false, ['1.1.1.1', '2.2.2.2', '3.3.3.3']],
+  ])('%s (%s): the third is limited: %s', async (_n, trustProxy, limited, forwarded) => {
+    const own = await startTestServer({ trustProxy, inviteChecksPerMinute: 2 });
+    try {
+      const codes = [];
+      for (const xff of forwarded) {
+        codes.push((await call(own.url, 'GET', `/api/invites/${'c'.repeat(20)}`, { headers: { 'x-forwarded-for': xff } })).body.error);
+      }
+      expect(codes).toEqual(['invite_not_found', 'invite_not_found', limited ? 'rate_limited' : 'invite_not_found']);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('bad input', () => {
   const cases: [string, string, string, { raw?: string; json?: unknown; headers?: Record<string, string>; auth?: boolean }, number, string][] = [
     ['malformed JSON', 'POST', '/api/register', { raw: '{"invite":', headers: { 'content-type': 'application/json' } }, 400, 'bad_json'],

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { fail } from '../errors';
 import { sameHex, sha256Hex, USER_ID } from '../ids';
-import { relay } from '../relay';
+import { QUEUE_FULL_RETRY, relay } from '../relay';
 import { object, str, within } from './common';
 
 /**
@@ -28,9 +28,10 @@ export function sealedRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (typeof key !== 'string' || !recipient?.accessHash || !sameHex(recipient.accessHash, sha256Hex(key))) {
         throw fail(401, 'access_denied');
       }
-      within(ctx.limits.sealedTo, to);
-      if ((await ctx.store.queuedCount(to)) >= ctx.config.queueMax) throw fail(429, 'rate_limited', { retryAfter: 60 });
-      if (!(await relay(ctx, recipient, null, body, notify === true))) throw fail(401, 'access_denied');
+      within(ctx.limits.sealedTo, `${req.ip}|${to}`);
+      const result = await relay(ctx, recipient, null, body, notify === true, req.ip);
+      if (result === 'gone') throw fail(401, 'access_denied');
+      if (result === 'full') throw fail(429, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY });
       return {};
     },
   );

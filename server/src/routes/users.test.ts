@@ -82,6 +82,27 @@ describe('prekey bundles', () => {
     expect(ids.sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
+  it('one-time prekeys are handed out at a limited rate per owner and per fetcher; past it bundles still come, without one', async () => {
+    const own = await startTestServer({ opksPerHour: 3, opksPerFetcherPerHour: 2 });
+    try {
+      const a = await register(own.url, own.invite!);
+      const [b, c, d] = [await register(own.url, a), await register(own.url, a), await register(own.url, a)];
+      await putPrekeys(own.url, a, Array.from({ length: 10 }, (_, i) => i + 1));
+      const take = async (by: Account) => {
+        const res = await call(own.url, 'GET', `/api/users/id/${a.id}/bundle`, { token: by.token });
+        expect(res).toMatchObject({ status: 200, body: { id: a.id, spk: { id: 1 } } });
+        return res.body.opk?.id ?? null;
+      };
+      expect([await take(b), await take(b), await take(b)]).toEqual([1, 2, null]);
+      expect([await take(c), await take(d)]).toEqual([3, null]);
+      expect((await call(own.url, 'GET', '/api/me/prekeys', { token: a.token })).body).toEqual({ opks: 7, spk: 1 });
+      own.clock.now += 3_600_000;
+      expect(await take(d)).toBe(4);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('an uploaded id that is held replaces its key', async () => {
     const a = await register(t.url, me);
     await putPrekeys(t.url, a, [7]);

@@ -37,7 +37,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!USER_ID.test(req.params.id)) throw fail(400, 'bad_id');
     const user = await store.user(req.params.id);
     if (!user) throw fail(404, 'no_such_user');
-    const bundle = await store.takeBundle(user.id);
+    // Past either count the bundle comes without a one-time prekey, so that nobody can use up
+    // someone's prekeys, and a session can still start.
+    // Counted before the store is asked, so that fetches at the same moment cannot all pass.
+    const pair = `${user.id}|${me.id}`;
+    const withOpk = ctx.limits.opksOf.allows(user.id) && ctx.limits.opksTo.allows(pair);
+    if (withOpk) {
+      ctx.limits.opksOf.take(user.id);
+      ctx.limits.opksTo.take(pair);
+    }
+    const bundle = await store.takeBundle(user.id, withOpk);
     // Not 404: that would tell the phone the account is gone.
     if (!bundle) throw fail(409, 'no_bundle');
     return { ...publicRecord(user), sigKey: bundle.sigKey, spk: bundle.spk, opk: bundle.opk };

@@ -1,16 +1,21 @@
 import type { WebSocket } from 'ws';
+import { RateLimiter } from '../ratelimit';
 import type { Ctx } from '../context';
 import { sha256Hex, USER_ID } from '../ids';
 import { errorText } from '../log';
 import { ownRecord, publicRecord } from '../records';
-import { msgFrame, relay } from '../relay';
+import { msgFrame, QUEUE_FULL_RETRY, relay } from '../relay';
 import type { UserRow } from '../store/types';
 import type { CallFrame, FrameChecks, SendFrame } from './frames';
 import type { Delivery, Peer } from './hub';
 
 /** Close code that tells the phone its token is no longer valid (or, with "auth timeout", that it was too slow). */
 export const SIGNED_OUT = 4001;
-const PAGE = 500;
+// Frames waiting to be handled past which the socket is no longer read, until the handling catches up.
+const PAUSE_AT = 64;
+const RESUME_AT = 16;
+// A send frame names its id first after its type, so a refusal can name it without reading the rest.
+const SEND_ID = /^\{"type":"send","id":"([A-Za-z0-9_-]{1,64})"/;
 
 /** One socket from its upgrade to its close. */
 export class Connection implements Peer {
@@ -20,22 +25,52 @@ export class Connection implements Peer {
   private authTimer: NodeJS.Timeout | null;
   // Frames of one socket are handled one after another, so that sends keep their order.
   private chain: Promise<void> = Promise.resolve();
-  // While the queued backlog is being sent, new deliveries wait here, so that the phone gets them in order.
-  private syncing = false;
-  private held: Delivery[] = [];
+  private waiting = 0;
+  private paused = false;
+  // The socket's budget: frames and bytes per second, with ten seconds' worth as a burst.
+  private readonly frames: RateLimiter;
+  private readonly bytes: RateLimiter;
+  // Deliveries go out in order and at most a window at a time; the next ones are read from the
+  // store as acknowledgements make room, so a slow reader costs the server no more than its window.
   private lastSent = 0;
+  private readonly inFlight = new Map<number, number>();
+  private inFlightBytes = 0;
+  // Nothing queued in the store after lastSent, so a new delivery may go straight out.
+  private caughtUp = false;
+  private pumping = false;
   private closed = false;
 
   constructor(
     private readonly ctx: Ctx,
     private readonly ws: WebSocket,
     private readonly checks: FrameChecks,
+    /** Called once, when the socket signs in or closes, whichever comes first. */
+    private onSettled: () => void = () => undefined,
   ) {
+    const { socketFramesPerSecond: f, socketBytesPerSecond: b } = ctx.config;
+    this.frames = new RateLimiter(f * 10, 10_000, ctx.now);
+    this.bytes = new RateLimiter(b * 10, 10_000, ctx.now);
     this.authTimer = setTimeout(() => this.close(SIGNED_OUT, 'auth timeout'), ctx.config.authTimeoutMs);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return this.sendFrame({ type: 'error', code: 'bad_frame' });
       const text = data.toString();
-      this.chain = this.chain.then(() => this.handle(text));
+      const wait = Math.max(this.frames.take(''), this.bytes.take('', Buffer.byteLength(text)));
+      if (++this.waiting >= PAUSE_AT && !this.paused) {
+        this.paused = true;
+        ws.pause();
+      }
+      // Refusals wait their turn too, so that answers come in the order of the frames.
+      this.chain = this.chain
+        .then(() => {
+          if (wait && !this.acksInFlight(text)) return this.refuseOverBudget(text, wait);
+          if (isBinary) return this.sendFrame({ type: 'error', code: 'bad_frame' });
+          return this.handle(text);
+        })
+        .finally(() => {
+          if (--this.waiting <= RESUME_AT && this.paused) {
+            this.paused = false;
+            ws.resume();
+          }
+        });
     });
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => undefined);
@@ -52,21 +87,108 @@ export class Connection implements Peer {
   }
 
   deliver(d: Delivery): void {
-    if (this.syncing) this.held.push(d);
-    else if (d.seq > this.lastSent) {
-      this.lastSent = d.seq;
-      this.sendText(d.text);
+    if (this.closed || d.seq <= this.lastSent) return;
+    if (this.caughtUp && !this.pumping && d.seq === this.lastSent + 1 && this.hasRoom()) this.put(d.seq, d.text);
+    else {
+      this.caughtUp = false;
+      this.pump();
     }
   }
 
   sendText(text: string): void {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // A socket that does not take what it is sent is closed, not buffered for without end.
+    if (this.ws.bufferedAmount + text.length > this.ctx.config.socketBufferBytes) {
+      this.ctx.log.warn('socket not reading, closed', { user: this.userId || null });
+      this.ws.terminate();
+      this.onClose();
+      return;
+    }
+    this.ws.send(text);
   }
 
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
     this.onClose();
+  }
+
+  private settled(): void {
+    const f = this.onSettled;
+    this.onSettled = () => undefined;
+    f();
+  }
+
+  /**
+   * An ack of something this socket was sent is let through past the budget: refusing it would
+   * stall the window and bring the message again. There are at most a window of those.
+   */
+  private acksInFlight(text: string): boolean {
+    if (!text.startsWith('{"type":"ack"')) return false;
+    try {
+      const seqs = (JSON.parse(text) as { seqs?: unknown }).seqs;
+      return Array.isArray(seqs) && seqs.some((seq) => this.inFlight.has(seq as number));
+    } catch {
+      return false;
+    }
+  }
+
+  private refuseOverBudget(text: string, retryAfter: number): void {
+    const id = SEND_ID.exec(text.slice(0, 96))?.[1];
+    this.sendFrame({ type: 'error', code: 'rate_limited', ...(id ? { id } : {}), retryAfter });
+  }
+
+  private hasRoom(): boolean {
+    if (this.inFlight.size === 0) return true;
+    return this.inFlight.size < this.ctx.config.deliveryWindow && this.inFlightBytes < this.ctx.config.socketBufferBytes / 2;
+  }
+
+  private put(seq: number, text: string): void {
+    this.lastSent = seq;
+    this.inFlight.set(seq, text.length);
+    this.inFlightBytes += text.length;
+    this.sendText(text);
+  }
+
+  /** Sends what the store holds after lastSent while the window has room. */
+  private pump(): void {
+    if (this.pumping || this.closed || !this.userId) return;
+    this.pumping = true;
+    this.fill()
+      .catch((error) => {
+        this.ctx.log.error('delivery failed', { user: this.userId, error: errorText(error) });
+        this.close(1011, 'server error');
+      })
+      .finally(() => {
+        this.pumping = false;
+        // A delivery that came after the last page was read, and found the pump still running.
+        if (!this.caughtUp && this.hasRoom()) this.pump();
+      });
+  }
+
+  private async fill(): Promise<void> {
+    const senders = new Map<string, UserRow | null>();
+    while (!this.closed && !this.caughtUp && this.hasRoom()) {
+      const want = Math.max(1, this.ctx.config.deliveryWindow - this.inFlight.size);
+      // Marked first: a delivery that arrives while the page is read clears it again.
+      this.caughtUp = true;
+      const page = await this.ctx.store.queued(this.userId, this.lastSent, want);
+      if (page.length === want) this.caughtUp = false;
+      for (const m of page) {
+        if (this.closed) return;
+        if (m.seq <= this.lastSent) continue;
+        let from: UserRow | null = null;
+        if (m.sender !== null) {
+          if (!senders.has(m.sender)) senders.set(m.sender, await this.ctx.store.user(m.sender));
+          from = senders.get(m.sender) ?? null;
+        }
+        if (!this.hasRoom()) {
+          this.caughtUp = false;
+          return;
+        }
+        this.put(m.seq, msgFrame(m.seq, from, m.body, m.sender));
+      }
+    }
   }
 
   private sendFrame(frame: Record<string, unknown>): void {
@@ -78,6 +200,7 @@ export class Connection implements Peer {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
+    this.settled();
     if (this.userId) this.ctx.hub.remove(this);
   }
 
@@ -113,36 +236,11 @@ export class Connection implements Peer {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     this.userId = user.id;
-    this.syncing = true;
-    this.ctx.hub.add(this);
+    this.settled();
+    this.ctx.hub.add(this, this.ctx.config.socketsPerAccount);
     this.sendFrame({ type: 'ready', me: ownRecord(user) });
     // Not on the frame chain: the phone's acks for the backlog are handled while it is sent.
-    this.sendBacklog().catch((error) => {
-      this.ctx.log.error('backlog failed', { user: this.userId, error: errorText(error) });
-      this.close(1011, 'server error');
-    });
-  }
-
-  private async sendBacklog(): Promise<void> {
-    const senders = new Map<string, UserRow | null>();
-    for (;;) {
-      const page = await this.ctx.store.queued(this.userId, this.lastSent, PAGE);
-      for (const m of page) {
-        if (this.closed) return;
-        let from: UserRow | null = null;
-        if (m.sender !== null) {
-          if (!senders.has(m.sender)) senders.set(m.sender, await this.ctx.store.user(m.sender));
-          from = senders.get(m.sender) ?? null;
-        }
-        this.lastSent = m.seq;
-        this.sendText(msgFrame(m.seq, from, m.body, m.sender));
-      }
-      if (page.length < PAGE) break;
-    }
-    this.syncing = false;
-    const held = this.held;
-    this.held = [];
-    for (const d of held) this.deliver(d);
+    this.pump();
   }
 
   private async send(frame: unknown): Promise<void> {
@@ -159,14 +257,24 @@ export class Connection implements Peer {
     if (!recipient) return refuse('no_such_user');
     // A blocked sender is told what everyone is told; the message just never arrives.
     if (await this.ctx.store.isBlocked(recipient.id, sender.id)) return this.sendFrame({ type: 'sent', id: f.id });
-    if ((await this.ctx.store.queuedCount(recipient.id)) >= this.ctx.config.queueMax) return refuse('rate_limited', { retryAfter: 60 });
-    if (!(await relay(this.ctx, recipient, sender, f.body, f.notify === true))) return refuse('no_such_user');
+    const result = await relay(this.ctx, recipient, sender, f.body, f.notify === true);
+    if (result === 'gone') return refuse('no_such_user');
+    // Room comes back as the recipient acknowledges, which may take until it is next online.
+    if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
     this.sendFrame({ type: 'sent', id: f.id });
   }
 
   private async ack(frame: unknown): Promise<void> {
     if (!this.checks.ack(frame)) return this.sendFrame({ type: 'error', code: 'bad_frame' });
     await this.ctx.store.ack(this.userId, frame.seqs);
+    this.ctx.sealedShares.acked(this.userId, frame.seqs);
+    for (const seq of frame.seqs) {
+      const size = this.inFlight.get(seq);
+      if (size === undefined) continue;
+      this.inFlight.delete(seq);
+      this.inFlightBytes -= size;
+    }
+    if (!this.caughtUp) this.pump();
   }
 
   private async call(frame: unknown): Promise<void> {
@@ -178,14 +286,14 @@ export class Connection implements Peer {
     if (!sender) return;
     const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
     const blocked = recipient ? await this.ctx.store.isBlocked(recipient.id, sender.id) : false;
-    if (!recipient || !this.ctx.hub.online(recipient.id)) {
-      if (f.action !== 'unavailable') {
+    if (!recipient || blocked || !this.ctx.hub.online(recipient.id)) {
+      // Only a ring is answered, and a blocked caller hears what it would hear from someone offline.
+      if (f.action === 'ring') {
         const from = recipient ? publicRecord(recipient) : { id: f.to };
         this.sendFrame({ type: 'call', from, callId: f.callId, action: 'unavailable' });
       }
       return;
     }
-    if (blocked) return;
     // `to` becomes `from` in its place; every other member goes on as it came.
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(f)) {

@@ -40,6 +40,9 @@ export interface FrameChecks {
 
 const WIRE_ID = '^[A-Za-z0-9_-]{1,64}$';
 
+/** What phones say to each other in a call; "unavailable" is the server's alone. */
+export const CALL_ACTIONS = ['ring', 'accept', 'decline', 'busy', 'end', 'offer', 'answer', 'ice', 'media'] as const;
+
 export function frameChecks(envelopeMaxChars: number): FrameChecks {
   const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
   const auth: JSONSchemaType<AuthFrame> = {
@@ -76,7 +79,8 @@ export function frameChecks(envelopeMaxChars: number): FrameChecks {
       type: { type: 'string', const: 'call' },
       to: { type: 'string', maxLength: 64 },
       callId: { type: 'string', pattern: WIRE_ID },
-      action: { type: 'string', pattern: '^[a-z]{1,32}$' },
+      // Anything else would reach the recipient only to be ignored, while its fate told the sender who is online.
+      action: { type: 'string', enum: CALL_ACTIONS },
       video: { type: 'boolean' },
       data: { type: 'string', maxLength: envelopeMaxChars },
       // The sender is the server's to name, never the phone's.

@@ -4,6 +4,9 @@ export interface Delivery {
   text: string;
 }
 
+/** Close code for a socket the server will not keep. */
+export const POLICY_CLOSE = 1008;
+
 /** One signed-in socket as the hub sees it. */
 export interface Peer {
   readonly userId: string;
@@ -16,10 +19,12 @@ export interface Peer {
 export class Hub {
   private readonly byUser = new Map<string, Set<Peer>>();
 
-  add(p: Peer): void {
+  /** Adds a socket; past `max` (0: no limit) of the user's, the oldest are closed: the newest is the phone's. */
+  add(p: Peer, max = 0): void {
     let set = this.byUser.get(p.userId);
     if (!set) this.byUser.set(p.userId, (set = new Set()));
     set.add(p);
+    if (max > 0) for (const old of [...set].slice(0, Math.max(0, set.size - max))) old.close(POLICY_CLOSE, 'replaced by a newer connection');
   }
 
   remove(p: Peer): void {

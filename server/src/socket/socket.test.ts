@@ -193,7 +193,11 @@ describe('delivery until acknowledged', () => {
     const sb = await online(t.url, b);
     sa.send({ type: 'send', id: 'live', to: b.id, body: 'live' });
     const bodies: string[] = [];
-    for (let i = 0; i < 521; i++) bodies.push((await sb.next('msg')).body);
+    for (let i = 0; i < 521; i++) {
+      const m = await sb.next('msg');
+      bodies.push(m.body);
+      sb.send({ type: 'ack', seqs: [m.seq] });
+    }
     expect(bodies).toEqual([...Array.from({ length: 520 }, (_, i) => `n${i}`), 'live']);
     sa.close();
     sb.close();
@@ -213,6 +217,45 @@ describe('delivery until acknowledged', () => {
     expect((await again.next('msg')).seq).toBe(m.seq);
     again.close();
     sa.close();
+  });
+});
+
+describe('room in the queue', () => {
+  it("no sender takes more than its share of an offline recipient's queue, in messages or bytes, sealed senders by their address", async () => {
+    const own = await startTestServer({ queueMax: 8, queueMaxBytes: 4000, queueSharePercent: 50, trustProxy: '127.0.0.1' });
+    try {
+      const c = await register(own.url, own.invite!);
+      const [a, b] = [await register(own.url, c), await register(own.url, c)];
+      const accessKey = key32();
+      await call(own.url, 'PUT', '/api/me/access', { token: c.token, json: { hash: createHash('sha256').update(accessKey).digest('hex') } });
+      const sends = async (s: Sock, bodies: string[]) => {
+        bodies.forEach((body, i) => s.send({ type: 'send', id: `s${i}`, to: c.id, body }));
+        const answers = [];
+        for (let i = 0; i < bodies.length; i++) answers.push((await s.next()).type === 'sent' ? 'sent' : 'limited');
+        return answers;
+      };
+      const sealed = async (from: string, size: number) =>
+        (await call(own.url, 'POST', '/api/sealed', { json: { to: c.id, body: 'z'.repeat(size) }, headers: { 'x-velu-access': accessKey, 'x-forwarded-for': from } }))
+          .status;
+
+      // Shares of 4 messages and 2000 bytes each, in a queue of 8 and 4000.
+      const sa = await online(own.url, a);
+      const sb = await online(own.url, b);
+      expect(await sends(sa, ['1', '2', '3', '4', '5'])).toEqual(['sent', 'sent', 'sent', 'sent', 'limited']);
+      expect(await sends(sb, ['x'.repeat(1500), 'y'.repeat(600)])).toEqual(['sent', 'limited']);
+      expect([await sealed('203.0.113.9', 1200), await sealed('203.0.113.9', 900)]).toEqual([200, 429]);
+      // Another address still has room, up to what the queue holds in all.
+      expect([await sealed('198.51.100.1', 900), await sealed('198.51.100.1', 500)]).toEqual([200, 429]);
+
+      const sc = await online(own.url, c);
+      for (let i = 0; i < 7; i++) sc.send({ type: 'ack', seqs: [(await sc.next('msg')).seq] });
+      await sleep(100);
+      expect(await sends(sa, ['6'])).toEqual(['sent']);
+      expect(await sealed('203.0.113.9', 1900)).toBe(200);
+      [sa, sb, sc].forEach((x) => x.close());
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -236,16 +279,17 @@ describe('sealed sending', () => {
     sb.close();
   });
 
-  it('is limited per recipient with 429', async () => {
-    const own = await startTestServer({ sealedPerRecipientPerMinute: 2 });
+  it('is limited per sending address and recipient with 429, so one sender cannot use it up for all', async () => {
+    const own = await startTestServer({ sealedPerRecipientPerMinute: 2, trustProxy: '127.0.0.1' });
     try {
       const b = await register(own.url, own.invite!);
       await call(own.url, 'PUT', '/api/me/access', { token: b.token, json: { hash } });
-      const statuses = [];
-      for (let i = 0; i < 3; i++) {
-        statuses.push((await call(own.url, 'POST', '/api/sealed', { json: { to: b.id, body: 'x' }, headers: { 'x-velu-access': accessKey } })).status);
-      }
-      expect(statuses).toEqual([200, 200, 429]);
+      const send = async (from: string) =>
+        (await call(own.url, 'POST', '/api/sealed', { json: { to: b.id, body: 'x' }, headers: { 'x-velu-access': accessKey, 'x-forwarded-for': from } }))
+          .status;
+      const flood = [await send('203.0.113.9'), await send('203.0.113.9'), await send('203.0.113.9')];
+      expect(flood).toEqual([200, 200, 429]);
+      expect(await send('198.51.100.1')).toBe(200);
     } finally {
       await own.close();
     }
@@ -273,14 +317,55 @@ describe('calls', () => {
     sa.close();
   });
 
-  it('a blocked caller is answered as if the call went out, and nothing arrives', async () => {
+  // A frame after the call frame that is always answered: what the call frame drew came before it.
+  const callAnswers = async (s: Sock) => {
+    s.send({ type: 'send', id: 'probe', to: hub.id, body: 'probe' });
+    await s.next((f) => f.type === 'sent' && f.id === 'probe');
+    const answers = [];
+    while (s.pending().some((f) => f.type === 'call')) answers.push(await s.next('call'));
+    return answers;
+  };
+
+  it.each([
+    ['ring', true],
+    ['offer', false],
+    ['end', false],
+    ['media', false],
+  ])('a blocked caller gets the same answer to "%s" whether the blocker is online or not (unavailable: %s), and nothing arrives', async (action, unavailable) => {
     const [a, b] = await pair();
     await call(t.url, 'PUT', `/api/blocks/${a.id}`, { token: b.token });
     const sa = await online(t.url, a);
+    const answers = [];
+    for (const blockerOnline of [false, true]) {
+      const sb = blockerOnline ? await online(t.url, b) : null;
+      sa.send({ type: 'call', to: b.id, callId: `c-${action}`, action, data: 'x' });
+      answers.push(await callAnswers(sa));
+      await sleep(100);
+      if (sb) expect(sb.pending()).toEqual([]);
+      sb?.close();
+    }
+    const expected = unavailable ? [{ type: 'call', from: record(b), callId: `c-${action}`, action: 'unavailable' }] : [];
+    expect(answers).toEqual([expected, expected]);
+    sa.close();
+  });
+
+  it('only a ring to someone offline is answered "unavailable"; other actions to them draw nothing', async () => {
+    const [a, b] = await pair();
+    const sa = await online(t.url, a);
+    for (const action of ['accept', 'decline', 'busy', 'end', 'offer', 'answer', 'ice', 'media']) {
+      sa.send({ type: 'call', to: b.id, callId: 'c-off', action });
+      expect(await callAnswers(sa)).toEqual([]);
+    }
+    sa.close();
+  });
+
+  it.each(['dance', 'unavailable', 'Ring'])('a call frame with the action "%s" is refused and relayed to nobody', async (action) => {
+    const [a, b] = await pair();
+    const sa = await online(t.url, a);
     const sb = await online(t.url, b);
-    sa.send({ type: 'call', to: b.id, callId: 'c-3', action: 'ring', video: false });
-    await sleep(150);
-    expect(sa.pending()).toEqual([]);
+    sa.send({ type: 'call', to: b.id, callId: 'c-5', action });
+    expect(await sa.next()).toEqual({ type: 'error', code: 'bad_frame' });
+    await sleep(100);
     expect(sb.pending()).toEqual([]);
     sa.close();
     sb.close();

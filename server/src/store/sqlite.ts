@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type {
   Bundle,
@@ -7,6 +8,7 @@ import type {
   OneTimePrekey,
   ProfileChange,
   ProfileRules,
+  QueueCaps,
   QueuedMessage,
   SignedPrekey,
   Store,
@@ -15,7 +17,10 @@ import type {
 } from './types';
 import { inviteProblem } from './types';
 
-const SCHEMA_VERSION = 1;
+/** The SQLite binding of the store, for tests that shape a database as an older server left it. */
+export { Database as SqliteBinding };
+
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -55,9 +60,11 @@ CREATE TABLE messages (
   sender_id TEXT,
   body TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (recipient_id, seq)
 ) WITHOUT ROWID;
 CREATE INDEX messages_created ON messages(created_at);
+CREATE INDEX messages_usage ON messages(recipient_id, sender_id, size);
 CREATE TABLE invites (
   token TEXT PRIMARY KEY,
   creator_id TEXT REFERENCES users(id) ON DELETE CASCADE,
@@ -86,6 +93,15 @@ CREATE TABLE blobs (
 CREATE INDEX blobs_owner ON blobs(owner_id, created_at);
 CREATE INDEX blobs_created ON blobs(created_at);
 `;
+
+// Each step brings a database of the version before it up to its own.
+const MIGRATIONS: Record<number, string> = {
+  2: `
+ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+UPDATE messages SET size = length(CAST(body AS BLOB));
+CREATE INDEX messages_usage ON messages(recipient_id, sender_id, size);
+`,
+};
 
 interface UserDbRow {
   id: string;
@@ -135,6 +151,23 @@ interface Job {
 
 class TooMany extends Error {}
 
+export interface SqliteOptions {
+  sync?: 'full' | 'normal';
+  /** Wait after a deletion before the write-ahead log is folded into the file and emptied. */
+  checkpointMs?: number;
+}
+
+/** The database and its companions readable by the server's user alone, whatever the umask. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+interface Usage {
+  n: number;
+  bytes: number;
+}
+
 const USER_COLUMNS = 'id, username, display_name, public_key, discoverable, access_hash, push_token, username_change_at, created_at';
 
 export class SqliteStore implements Store {
@@ -142,9 +175,18 @@ export class SqliteStore implements Store {
   private jobs: Job[] = [];
   private closed = false;
 
-  constructor(file: string, sync: 'full' | 'normal' = 'full') {
+  private readonly checkpointMs: number;
+  private checkpointTimer: NodeJS.Timeout | null = null;
+
+  constructor(file: string, options: SqliteOptions = {}) {
+    const sync = options.sync ?? 'full';
+    this.checkpointMs = options.checkpointMs ?? 1000;
+    // SQLite gives its log and shared-memory files the mode of the database file.
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // What is deleted is overwritten, not left readable in free pages.
+    this.db.pragma('secure_delete = ON');
     this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -167,6 +209,11 @@ export class SqliteStore implements Store {
     } else if (version > SCHEMA_VERSION) {
       this.db.close();
       throw new Error(`database was written by a newer server (schema ${version})`);
+    } else if (version < SCHEMA_VERSION) {
+      this.db.transaction(() => {
+        for (let v = version + 1; v <= SCHEMA_VERSION; v++) this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
     }
   }
 
@@ -190,6 +237,19 @@ export class SqliteStore implements Store {
       this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) setImmediate(() => this.flush());
     });
+  }
+
+  /**
+   * After a deletion: an old copy of a deleted row stays in the write-ahead log until the log is
+   * folded into the file and cut to nothing. Batched, as it costs a sync of the file.
+   */
+  private deleted(): void {
+    if (this.checkpointTimer || this.closed) return;
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = null;
+      if (!this.closed) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }, this.checkpointMs);
+    this.checkpointTimer.unref();
   }
 
   private flush(): void {
@@ -342,6 +402,7 @@ export class SqliteStore implements Store {
       this.stmt('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, NULL, ?)').run(u.username, reservedUntil);
       this.stmt('DELETE FROM blocks WHERE blocked_id = ?').run(id);
       this.stmt('DELETE FROM users WHERE id = ?').run(id);
+      this.deleted();
     });
   }
 
@@ -374,15 +435,15 @@ export class SqliteStore implements Store {
     return { opks: this.heldOpks(id), spk: r?.spk_id ?? null };
   }
 
-  takeBundle(id: string): Promise<Bundle | null> {
+  takeBundle(id: string, withOpk: boolean): Promise<Bundle | null> {
     return this.write(() => {
       const r = this.stmt('SELECT public_key, sig_key, spk_id, spk_pub, spk_sig FROM users WHERE id = ?').get(id) as
         | { public_key: string | null; sig_key: string | null; spk_id: number | null; spk_pub: string | null; spk_sig: string | null }
         | undefined;
       if (!r || !r.public_key || !r.sig_key || r.spk_id === null || !r.spk_pub || !r.spk_sig) return null;
-      const opk = this.stmt('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as
-        | OneTimePrekey
-        | undefined;
+      const opk = withOpk
+        ? (this.stmt('SELECT id, pub FROM opks WHERE user_id = ? AND taken = 0 ORDER BY id LIMIT 1').get(id) as OneTimePrekey | undefined)
+        : undefined;
       if (opk) this.stmt("UPDATE opks SET taken = 1, pub = '' WHERE user_id = ? AND id = ?").run(id, opk.id);
       return { sigKey: r.sig_key, spk: { id: r.spk_id, pub: r.spk_pub, sig: r.spk_sig }, opk: opk ? { id: opk.id, pub: opk.pub } : null };
     });
@@ -400,15 +461,30 @@ export class SqliteStore implements Store {
     return !!this.stmt('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, sender);
   }
 
-  enqueue(recipient: string, sender: string | null, body: string, now: number): Promise<number | null> {
+  enqueue(recipient: string, sender: string | null, body: string, now: number, caps: QueueCaps): Promise<number | null | 'full'> {
+    const size = Buffer.byteLength(body, 'utf8');
     return this.write(() => {
-      const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as
-        | { seq: number }
-        | undefined;
-      if (!r) return null;
-      this.db
-        .prepare('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(recipient, r.seq, sender, body, now);
+      if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(recipient)) return null;
+      const all = this.stmt('SELECT COUNT(*) AS n, TOTAL(size) AS bytes FROM messages WHERE recipient_id = ?').get(recipient) as Usage;
+      if (all.n + 1 > caps.messages || all.bytes + size > caps.bytes) return 'full';
+      if (sender !== null) {
+        const own = this.stmt('SELECT COUNT(*) AS n, TOTAL(size) AS bytes FROM messages WHERE recipient_id = ? AND sender_id = ?').get(
+          recipient,
+          sender,
+        ) as Usage;
+        if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return 'full';
+      }
+      const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as {
+        seq: number;
+      };
+      this.stmt('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)').run(
+        recipient,
+        r.seq,
+        sender,
+        body,
+        now,
+        size,
+      );
       return r.seq;
     });
   }
@@ -420,14 +496,12 @@ export class SqliteStore implements Store {
     return rows.map((r) => ({ seq: r.seq, sender: r.sender_id, body: r.body }));
   }
 
-  async queuedCount(recipient: string): Promise<number> {
-    return (this.stmt('SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ?').get(recipient) as { n: number }).n;
-  }
-
   ack(recipient: string, seqs: number[]): Promise<void> {
     return this.write(() => {
       const del = this.stmt('DELETE FROM messages WHERE recipient_id = ? AND seq = ?');
-      for (const seq of seqs) del.run(recipient, seq);
+      let n = 0;
+      for (const seq of seqs) n += del.run(recipient, seq).changes;
+      if (n > 0) this.deleted();
     });
   }
 
@@ -476,7 +550,7 @@ export class SqliteStore implements Store {
 
   sweep(s: Sweep): Promise<string[]> {
     return this.write(() => {
-      if (s.messagesBefore > 0) this.stmt('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore);
+      if (s.messagesBefore > 0 && this.stmt('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore).changes > 0) this.deleted();
       let blobs: string[] = [];
       if (s.blobsBefore > 0) {
         blobs = (this.stmt('SELECT id FROM blobs WHERE created_at < ?').all(s.blobsBefore) as { id: string }[]).map((r) => r.id);
@@ -492,6 +566,9 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.flush();
     this.closed = true;
+    if (this.checkpointTimer) clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
 }

@@ -39,6 +39,14 @@ export interface QueuedMessage {
   body: string;
 }
 
+/** Most held for one recipient; bytes are those of the envelopes. The store holds signed-in senders to their share. */
+export interface QueueCaps {
+  messages: number;
+  bytes: number;
+  shareMessages: number;
+  shareBytes: number;
+}
+
 export interface InviteRow {
   token: string;
   creator: string | null;
@@ -107,17 +115,19 @@ export interface Store {
 
   putPrekeys(id: string, sigKey: string, spk: SignedPrekey, opks: OneTimePrekey[], max: number): Promise<number | 'too_many'>;
   prekeyStock(id: string): Promise<{ opks: number; spk: number | null }>;
-  /** Hands out the signed prekey and at most one one-time prekey, which is never handed out again. */
-  takeBundle(id: string): Promise<Bundle | null>;
+  /** Hands out the signed prekey and, when asked, at most one one-time prekey, which is never handed out again. */
+  takeBundle(id: string, withOpk: boolean): Promise<Bundle | null>;
 
   block(blocker: string, blocked: string): Promise<void>;
   unblock(blocker: string, blocked: string): Promise<void>;
   isBlocked(blocker: string, sender: string): Promise<boolean>;
 
-  /** Stores a message with the recipient's next sequence number; null when the recipient is gone. */
-  enqueue(recipient: string, sender: string | null, body: string, now: number): Promise<number | null>;
+  /**
+   * Stores a message with the recipient's next sequence number; null when the recipient is gone,
+   * "full" when it would take the queue, or the signed-in sender's share of it, past the caps.
+   */
+  enqueue(recipient: string, sender: string | null, body: string, now: number, caps: QueueCaps): Promise<number | null | 'full'>;
   queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
-  queuedCount(recipient: string): Promise<number>;
   ack(recipient: string, seqs: number[]): Promise<void>;
 
   /** Adds an invite unless the creator already has max open ones. */

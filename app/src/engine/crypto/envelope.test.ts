@@ -9,7 +9,7 @@ import { MAX_SKIP, ratchetEncrypt } from './ratchet';
 const conversation = vectors('ratchet');
 
 function lookupOf(spks: SignedPrekey[], opks: Map<number, OneTimePrekey>): PrekeyLookup {
-  return { spk: (id) => spks.find((s) => s.id === id) ?? null, opk: (id) => opks.get(id) ?? null };
+  return { spk: (id) => spks.find((s) => s.id === id) ?? null, opk: (id) => opks.get(id) ?? null, agreed: () => false };
 }
 
 const deepFreeze = <T>(v: T): T => {

@@ -24,12 +24,22 @@ export interface PeerSessions {
 export interface PrekeyLookup {
   spk(id: number): SignedPrekey | null | undefined;
   opk(id: number): OneTimePrekey | null | undefined;
+  /** Whether a first message with this ephemeral key on this signed prekey was opened before. */
+  agreed(spk: number, ek: string): boolean;
+}
+
+/** The key agreement of a first message: the signed prekey it used and the initiator's ephemeral key. */
+export interface Agreement {
+  spk: number;
+  ek: string;
 }
 
 export interface Opened {
   peer: PeerSessions;
   plain: string;
   usedOpk: number | null;
+  /** Set when the envelope started a new session; the caller notes it so that a replay is refused. */
+  agreement: Agreement | null;
 }
 
 export function startSession(
@@ -113,10 +123,13 @@ export function openV2(
       const out = decrypt(sessions[i].r, env.h, env.c, rnd);
       if (!out) continue;
       const rest = sessions.filter((_, j) => j !== i);
-      return { peer: { sessions: [{ r: out.state, prekey: null, at }, ...rest] }, plain: out.plain, usedOpk: null };
+      return { peer: { sessions: [{ r: out.state, prekey: null, at }, ...rest] }, plain: out.plain, usedOpk: null, agreement: null };
     }
     const p = parsePrekey(env.p, key);
     if (!p) return null;
+    // A first message opened once already (replayed by the server, say) must not start a
+    // second session over the working one: without a one-time prekey nothing else stops it.
+    if (lookup.agreed(p.spk, p.ek)) return null;
     const spk = lookup.spk(p.spk);
     if (!spk) return null;
     const opk = p.opk === null ? null : lookup.opk(p.opk);
@@ -128,6 +141,7 @@ export function openV2(
       peer: { sessions: [{ r: out.state, prekey: null, at }, ...sessions].slice(0, MAX_SESSIONS) },
       plain: out.plain,
       usedOpk: p.opk,
+      agreement: { spk: p.spk, ek: p.ek },
     };
   } catch {
     return null;

@@ -6,7 +6,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
-import { flushWrites, loadAll, openDb, store } from './index';
+import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
+import { currentConnection } from './queue';
+import { HANDLED_KEEP } from './schema';
 
 const require = createRequire(import.meta.url);
 const PlainDatabase = require('better-sqlite3-multiple-ciphers');
@@ -48,7 +50,7 @@ describe('openDb on a new phone', () => {
     db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"`);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
     db.close();
-    expect(names).toEqual(['calls', 'contacts', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
+    expect(names).toEqual(['calls', 'contacts', 'handled', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
   });
 
   it('writes a file that standard SQLCipher 4 reads with the raw key, and no plaintext', async () => {
@@ -345,5 +347,85 @@ describe('store operations and loadAll', () => {
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
     await openDb();
     expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+  });
+});
+
+describe('writes made at once', () => {
+  it('flushWrites asked inside atomically settles only once the batch is on disk', async () => {
+    await openDb();
+    let flushed: Promise<void> = Promise.resolve();
+    atomically(() => {
+      void store.kv('a', '1');
+      flushed = flushWrites();
+      void store.kv('b', '2');
+    });
+    const c = currentConnection()!;
+    // Read beside the queue, at the moment the flush settles.
+    const keys = await flushed.then(() => c.all('SELECT key FROM kv ORDER BY key'));
+    expect(keys.map((r) => r.key)).toEqual(['a', 'b']);
+  });
+
+  it('a failing write inside a batch is logged and the rest land; a deletion’s checkpoint waits for the commit', async () => {
+    await openDb();
+    void store.message(message({ id: 'old', text: 'gone-marker' }));
+    await flushWrites();
+    atomically(() => {
+      void store.kv('a', '1');
+      void store.message(message({ id: 'bad', threadId: null as unknown as string }));
+      void store.removeMessages(['old']);
+      void atomically(() => store.kv('b', '2'));
+    });
+    await flushWrites();
+    const loaded = await loadAll();
+    expect(loaded.kv).toEqual({ a: '1', b: '2' });
+    expect(loaded.messages).toEqual([]);
+    expect(phone.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([expect.stringMatching(/^\[velu\] db write failed error=.*NOT NULL/)]);
+    const wal = dbFile('velu-sealed.db-wal');
+    expect(existsSync(wal) ? readFileSync(wal).length : 0).toBe(0);
+  });
+});
+
+describe('handled deliveries', () => {
+  const wasHandled = async (seq: unknown) => (await handledAs(seq)) !== null;
+
+  it('are remembered across a reopen, only the latest ones, and emptied by the wipe', async () => {
+    await openDb();
+    expect(await wasHandled(7)).toBe(false);
+    for (let n = 1; n <= HANDLED_KEEP + 3; n++) void store.handled(n);
+    await openDb();
+    expect(await Promise.all([1, 3, 4, HANDLED_KEEP + 3].map(wasHandled))).toEqual([false, false, true, true]);
+    expect(await wasHandled('4')).toBe(false); // a text is another value than the number
+    // A body still being applied keeps its opened text until the note is written again without it.
+    void store.handled(7, '{"plain":"x"}');
+    expect(await handledAs(7)).toEqual({ opened: '{"plain":"x"}' });
+    void store.handled(7);
+    expect(await handledAs(7)).toEqual({ opened: null });
+    await store.wipe();
+    expect(await wasHandled(HANDLED_KEEP + 3)).toBe(false);
+  });
+
+  it('a database written before the table and the outbox flag existed gains both and keeps its rows', async () => {
+    await openDb();
+    await store.tidy();
+    const key = await phone.platform.secure.get(DB_KEY);
+    const db = new PlainDatabase(dbFile('velu-sealed.db'));
+    // As the file stood before: no table of handled deliveries, an outbox of five columns.
+    db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'";
+      DROP TABLE handled; DROP TABLE outbox;
+      CREATE TABLE outbox (id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL);
+      INSERT INTO outbox VALUES ('o1', 'u1', '{}', 'm1', 5);`);
+    db.close();
+    await openDb();
+    expect((await loadAll()).outbox).toEqual([{ id: 'o1', to: 'u1', body: '{}', msgId: 'm1' }]);
+    void store.outboxAdd({ id: 'o2', to: 'u2', body: '{}', msgId: 'm1' });
+    void store.outboxAccepted('m1');
+    void store.handled(1);
+    await flushWrites();
+    expect((await loadAll()).outbox).toEqual([
+      { id: 'o1', to: 'u1', body: '{}', msgId: 'm1', accepted: true },
+      { id: 'o2', to: 'u2', body: '{}', msgId: 'm1', accepted: true },
+    ]);
+    expect(await wasHandled(1)).toBe(true);
+    expect(phone.lines.filter((l) => l.level === 'warn')).toEqual([]);
   });
 });

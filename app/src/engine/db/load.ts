@@ -109,7 +109,8 @@ export function callFromRow(r: SqlRow): CallEntry {
 }
 
 export function outboxFromRow(r: SqlRow): OutboxEntry {
-  return { id: String(r.id), to: String(r.to_id), body: String(r.body), msgId: str(r.msg_id) };
+  const entry: OutboxEntry = { id: String(r.id), to: String(r.to_id), body: String(r.body), msgId: str(r.msg_id) };
+  return bool(r.accepted) ? { ...entry, accepted: true } : entry;
 }
 
 export async function loadAll(): Promise<Loaded> {

@@ -3,7 +3,7 @@ import { log } from '../log';
 import { random } from '../random';
 import { DB_KEY } from '../secure';
 import { flushWrites, currentConnection, useConnection } from './queue';
-import { MIGRATIONS, SCHEMA } from './schema';
+import { MIGRATIONS, SCHEMA, type MigratedTable } from './schema';
 
 export const SEALED_DB = 'velu-sealed.db';
 export const PLAIN_DB = 'velu.db';
@@ -114,10 +114,8 @@ async function openSealed(hex: string): Promise<SqlConnection> {
 }
 
 async function migrate(c: SqlConnection): Promise<void> {
-  const columns = {
-    contacts: new Set((await c.all('PRAGMA table_info(contacts)')).map((r) => String(r.name))),
-    threads: new Set((await c.all('PRAGMA table_info(threads)')).map((r) => String(r.name))),
-  };
+  const columnsOf = async (table: MigratedTable) => new Set((await c.all(`PRAGMA table_info(${table})`)).map((r) => String(r.name)));
+  const columns = { contacts: await columnsOf('contacts'), threads: await columnsOf('threads'), outbox: await columnsOf('outbox') };
   for (const m of MIGRATIONS) {
     if (columns[m.table].has(m.column)) continue;
     await c.exec(`ALTER TABLE ${m.table} ADD COLUMN ${m.column} ${m.decl}`);

@@ -2,10 +2,16 @@ import type { SqlConnection, SqlValue } from '../../platform';
 import { platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
-import { CHECKPOINT, TABLES } from './schema';
+import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
 
 let conn: SqlConnection | null = null;
 let tail: Promise<void> = Promise.resolve();
+
+// Writes queued inside `atomically`, gathered into one step, and the promise that step settles.
+let batch: { steps: Step[]; done: Promise<void> } | null = null;
+// Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
+let inTransaction = false;
+let checkpointAfter = false;
 
 /** The connection queued writes run against from now on (null before the database is open). */
 export function useConnection(c: SqlConnection | null): void {
@@ -19,6 +25,10 @@ export function currentConnection(): SqlConnection | null {
 type Step = (c: SqlConnection) => Promise<void>;
 
 function enqueue(step: Step): Promise<void> {
+  if (batch) {
+    batch.steps.push(step);
+    return batch.done;
+  }
   tail = tail.then(async () => {
     const c = conn;
     if (!c) return; // nothing is open yet: the write is dropped, as before any start-up
@@ -31,8 +41,77 @@ function enqueue(step: Step): Promise<void> {
   return tail;
 }
 
+/** Inside `atomically` this is the end of its transaction, so nothing acts on a write not yet made. */
 export function flushWrites(): Promise<void> {
-  return tail;
+  return batch ? batch.done : tail;
+}
+
+/**
+ * Runs `fn` at once; every write it queues reaches the file in one transaction, so a process
+ * ended at any moment leaves all of them or none. `fn` must not wait: a write queued after
+ * it returns is no longer part of the batch. Nested calls join the outer batch.
+ */
+export function atomically<T>(fn: () => T): T {
+  if (batch) return fn();
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const current = { steps: [] as Step[], done };
+  batch = current;
+  try {
+    return fn();
+  } finally {
+    batch = null;
+    if (current.steps.length > 0) void enqueue(transaction(current.steps)).then(settle);
+    else void tail.then(settle);
+  }
+}
+
+function transaction(parts: Step[]): Step {
+  return async (c) => {
+    await c.exec('BEGIN IMMEDIATE');
+    inTransaction = true;
+    checkpointAfter = false;
+    try {
+      // As outside a batch, one failing write is logged and the others still land.
+      for (const p of parts) {
+        try {
+          await p(c);
+        } catch (error) {
+          log.warn('db write failed', { error });
+        }
+      }
+      await c.exec('COMMIT');
+    } catch (error) {
+      await c.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      inTransaction = false;
+    }
+    if (checkpointAfter) await c.exec(CHECKPOINT);
+  };
+}
+
+/** A read that sees every write queued before it. */
+function readQueued<T>(read: (c: SqlConnection) => Promise<T>, none: T): Promise<T> {
+  const result = tail.then(() => (conn ? read(conn) : none));
+  tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+const handledKey = (seq: unknown) => JSON.stringify(seq) ?? 'null';
+
+/**
+ * What is stored of a delivery with this sequence value: null when nothing (also before the
+ * database is open); `opened` is its opened body while its handling still waited, else null.
+ */
+export function handledAs(seq: unknown): Promise<{ opened: string | null } | null> {
+  return readQueued(async (c) => {
+    const [row] = await c.all('SELECT opened FROM handled WHERE seq = ?', [handledKey(seq)]);
+    return row ? { opened: row.opened == null ? null : String(row.opened) } : null;
+  }, null);
 }
 
 const flag = (b: boolean) => (b ? 1 : 0);
@@ -55,7 +134,10 @@ const sql =
   (c) =>
     c.run(text, params);
 
-const checkpoint: Step = (c) => c.exec(CHECKPOINT);
+const checkpoint: Step = async (c) => {
+  if (inTransaction) checkpointAfter = true;
+  else await c.exec(CHECKPOINT);
+};
 
 export const store = {
   kv: (key: string, value: string) => enqueue(row('kv', [key, value])),
@@ -121,8 +203,19 @@ export const store = {
   removeCalls: (ids: readonly string[]) =>
     enqueue(steps(...ids.map((id) => sql('DELETE FROM calls WHERE id = ?', [id])), checkpoint)),
   clearCalls: () => enqueue(steps(sql('DELETE FROM calls'), checkpoint)),
-  outboxAdd: (e: OutboxEntry) => enqueue(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now()])),
+  outboxAdd: (e: OutboxEntry) =>
+    enqueue(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now(), flag(e.accepted === true)])),
   outboxRemove: (id: string) => enqueue(sql('DELETE FROM outbox WHERE id = ?', [id])),
+  /** The message reached one of its recipients: its other entries count it as delivered. */
+  outboxAccepted: (msgId: string) => enqueue(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId])),
+  /** A delivery was handled, or with `opened` is being handled still; only the latest ones are kept. */
+  handled: (seq: unknown, opened: string | null = null) =>
+    enqueue(
+      steps(
+        sql('INSERT OR REPLACE INTO handled VALUES (?, ?)', [handledKey(seq), opened]),
+        sql('DELETE FROM handled WHERE rowid <= (SELECT max(rowid) FROM handled) - ?', [HANDLED_KEEP]),
+      ),
+    ),
   tidy: () => enqueue(checkpoint),
   removeContact: (id: string) => enqueue(steps(sql('DELETE FROM contacts WHERE id = ?', [id]), checkpoint)),
   ratchetRemove: (peerId: string) => enqueue(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId])),

@@ -26,21 +26,29 @@ CREATE TABLE IF NOT EXISTS calls (
   id TEXT PRIMARY KEY, peer_id TEXT NOT NULL, dir TEXT NOT NULL, video INTEGER NOT NULL,
   missed INTEGER NOT NULL, duration INTEGER, at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS outbox (
-  id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL);
+  id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL,
+  accepted INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS ratchet (peer_id TEXT PRIMARY KEY, data TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS prekeys (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
+CREATE TABLE IF NOT EXISTS handled (seq TEXT PRIMARY KEY, opened TEXT);
 `;
 
 /** Later columns, in the order they came; the positional rows rely on this order. */
-export const MIGRATIONS: readonly { table: 'contacts' | 'threads'; column: string; decl: string }[] = [
+export const MIGRATIONS: readonly { table: MigratedTable; column: string; decl: string }[] = [
   { table: 'contacts', column: 'key', decl: 'TEXT' },
   { table: 'threads', column: 'folder', decl: 'TEXT' },
   { table: 'threads', column: 'owner', decl: 'TEXT' },
   { table: 'contacts', column: 'deleted', decl: 'INTEGER NOT NULL DEFAULT 0' },
   { table: 'contacts', column: 'access_key', decl: 'TEXT' },
   { table: 'contacts', column: 'key_notice', decl: 'TEXT' },
+  { table: 'outbox', column: 'accepted', decl: 'INTEGER NOT NULL DEFAULT 0' },
 ];
 
-export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'prekeys'] as const;
+export type MigratedTable = 'contacts' | 'threads' | 'outbox';
+
+export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'prekeys', 'handled'] as const;
+
+/** How many handled deliveries are remembered: only the last few can still be unacknowledged. */
+export const HANDLED_KEEP = 1000;
 
 export const CHECKPOINT = 'PRAGMA wal_checkpoint(TRUNCATE)';

@@ -3,6 +3,7 @@ import { log } from '../log';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, setState } from '../state';
 import { handleText } from './frames';
+import { forgetSeen } from './incoming';
 import { link, type SyncHandlers } from './transport';
 
 export const BACKOFF_MAX_MS = 30_000;
@@ -36,6 +37,7 @@ export function stopSync(): void {
   link.outbox = [];
   link.inFlight.clear();
   link.accepted.clear();
+  forgetSeen();
   setState({ connection: 'offline' });
 }
 

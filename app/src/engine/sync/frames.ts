@@ -4,14 +4,9 @@ import type { UserRecord } from '../records';
 import { setState } from '../state';
 import { enqueueIncoming } from './incoming';
 import { settle, trySend } from './outbox';
-import { hooks, isObj, link } from './transport';
+import { hooks, isObj, link, retryAfterMs } from './transport';
 
-/** Seconds from the server, as a wait in ms: 5 s when unusable, else held to 1-60 s. */
-export function retryAfterMs(value: unknown): number {
-  const n = Number(value);
-  const s = Number.isNaN(n) || n === 0 ? 5 : Math.min(60, Math.max(1, n));
-  return s * 1000;
-}
+export { retryAfterMs } from './transport';
 
 export function handleText(sock: SocketLink, text: string): void {
   // Frames still arriving on a socket given up (background, stop) belong to no connection.

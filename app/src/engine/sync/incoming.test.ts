@@ -6,14 +6,15 @@ import { simulatedPeer, type SimulatedPeer } from '../../../test/peer';
 import { goOnline } from '../../../test/online';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { sealV2, startSession } from '../crypto/envelope';
-import { createIdentity, getIdentity } from '../crypto/identity';
+import { createIdentity, getIdentity, newIdentityV2 } from '../crypto/identity';
 import { sealSender } from '../crypto/sealed';
-import { openDb } from '../db';
-import { loadKeystore, saveSessions } from '../keystore';
+import { openDb, store } from '../db';
+import { ensurePrekeys, loadKeystore, prekeyLookup, saveSessions, sessionsFor } from '../keystore';
 import { random } from '../random';
 import { secure, TOKEN_KEY } from '../secure';
-import { getState, resetState, setState } from '../state';
-import { incomingIdle, seenSeqs, stopSync } from './index';
+import { resetState, setState } from '../state';
+import { incomingIdle, seenSeqs, stopSync, TryLater, type SyncHandlers } from './index';
+import { AGAIN_FIRST_MS } from './incoming';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -22,6 +23,7 @@ let phone: TestPhone;
 let ep: Endpoint;
 let s: EndpointSocket;
 let got: Got;
+let handlers: SyncHandlers;
 let seq = 0;
 
 /** Starts a session from this phone to the peer and lets the peer answer it, as after a first message. */
@@ -57,7 +59,8 @@ beforeAll(async () => {
   setState({ session: { server: ep.url, me: ME } });
   const r = recordingHandlers();
   got = r.got;
-  s = await goOnline(ep, r.handlers);
+  handlers = r.handlers;
+  s = await goOnline(ep, handlers);
 });
 
 afterAll(async () => {
@@ -82,16 +85,19 @@ describe('the incoming queue', () => {
     expect(seenSeqs().at(-1)).toBe(n);
   });
 
-  it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped', async () => {
+  it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped as unparsable', async () => {
     const carol = simulatedPeer('carol');
     pairWith(carol);
+    const notForUs = warned('dropped message that is not encrypted for this device');
     const ak = 'A'.repeat(43) + '=';
     const a = deliver({ from: carol.user, body: carol.seal(`{"ak":"${ak}","v":1,"k":"hello"}`) });
     const b = deliver({ from: carol.user, body: carol.seal('{"v":2,"k":"hello"}') });
     await handled(a, b);
     expect(got.accessKeys).toContainEqual(['carol', ak]);
     expect(got.bodies.filter((x) => x.sender.id === 'carol').map((x) => x.body)).toEqual([{ k: 'hello' }]);
-    expect(warned('dropped message that is not encrypted for this device')).toBeGreaterThan(0);
+    expect(phone.lines).toContainEqual({ level: 'warn', line: `[velu] dropped message whose body does not parse from=carol seq=${b}` });
+    // It opened: telling the log otherwise would send whoever reads it after the wrong fault.
+    expect(warned('dropped message that is not encrypted for this device')).toBe(notForUs);
   });
 
   it('a plain envelope without a sender that does not open counts as a sealed failure, not a repair', async () => {
@@ -161,5 +167,111 @@ describe('a sealed delivery from a sender this phone does not know', () => {
     await handled(n);
     expect(acks(n)).toBe(1);
     expect(seenSeqs()).toContain(n);
+  });
+});
+
+describe('a sealed delivery from a contact whose key is on file', () => {
+  it('left for later when the lookup of the key the server holds fails, and handled again on the same socket after a wait', async () => {
+    // Gina's sessions are under her new key; this phone still has her old one on file.
+    const gina = simulatedPeer('gina');
+    pairWith(gina);
+    const oldKey = simulatedPeer('old').user.key;
+    setState((st) => ({ contacts: { ...st.contacts, gina: contactOf({ ...gina.user, key: oldKey }) } }));
+    const sealed = sealSender(getIdentity()!.pub, 'gina', gina.seal('{"v":1,"k":"msg","id":"g1","kind":"text","at":5,"text":"new key"}'), random);
+    phone.lines.length = 0;
+    ep.http = () => ({ status: 503, body: { error: 'busy' } });
+    const n = deliver({ body: sealed });
+    await until(() => warned('unknown sealed sender') > 0, 'lookup failure');
+    await incomingIdle();
+    expect(acks(n)).toBe(0);
+    expect(warned('dropped message')).toBe(0);
+    ep.http = (req) =>
+      req.url === '/api/users/id/gina' ? { status: 200, body: { ...gina.user } } : { status: 404, body: { error: 'not_found' } };
+    clock.advance(AGAIN_FIRST_MS);
+    await handled(n);
+    expect(got.bodies.at(-1)).toEqual({
+      sender: { ...gina.user },
+      body: { k: 'msg', id: 'g1', kind: 'text', at: 5, timer: 0, text: 'new key' },
+    });
+  });
+});
+
+describe('a body the chat domain can apply only later', () => {
+  it('is kept unacknowledged with its opened body, applied again after a wait without being opened again, then acknowledged', async () => {
+    const jo = simulatedPeer('jo');
+    pairWith(jo);
+    const onBody = handlers.onBody;
+    let tries = 0;
+    handlers.onBody = (sender, body) => {
+      tries += 1;
+      if (tries === 1) return Promise.reject(new TryLater());
+      return onBody(sender, body);
+    };
+    try {
+      phone.lines.length = 0;
+      const n = deliver({ from: jo.user, body: jo.seal('{"v":1,"k":"msg","id":"j1","kind":"text","at":5,"text":"later"}') });
+      await until(() => warned('message left for later') > 0, 'left for later');
+      await incomingIdle();
+      expect(acks(n)).toBe(0);
+      expect(seenSeqs()).not.toContain(n);
+      clock.advance(AGAIN_FIRST_MS);
+      await handled(n);
+      expect(tries).toBe(2);
+      expect(got.bodies.at(-1)?.body).toMatchObject({ k: 'msg', id: 'j1', text: 'later' });
+      // The session moved on once: had the envelope been opened again, it would not open.
+      expect(warned('dropped message')).toBe(0);
+    } finally {
+      handlers.onBody = onBody;
+    }
+  });
+});
+
+describe('a first message of a session made without a one-time prekey', () => {
+  it('replayed, is refused and leaves the working session as it was', async () => {
+    ep.http = (req) => {
+      if (req.url === '/api/me/prekeys' && req.method === 'GET') return { status: 200, body: { opks: 100, spk: null } };
+      if (req.url === '/api/me/prekeys') return { status: 200, body: { opks: 100 } };
+      return { status: 503, body: { error: 'busy' } };
+    };
+    await ensurePrekeys();
+    const me = getIdentity()!;
+    const spk = prekeyLookup.spk(1)!;
+    const hana = newIdentityV2(random);
+    const user = { id: 'hana', username: 'hana', displayName: 'Hana', key: hana.pub };
+    setState((st) => ({ contacts: { ...st.contacts, hana: contactOf(user) } }));
+    const bundle = { ...ME, key: me.pub, sigKey: me.sigPub, spk: { id: spk.id, pub: spk.pub, sig: spk.sig }, opk: null };
+    const first = sealV2(startSession(hana, bundle, null, random), '{"v":1,"k":"msg","id":"h1","kind":"text","at":5,"text":"first"}', random);
+    expect(JSON.parse(first.raw).p).toMatchObject({ opk: null });
+    const bodies = () => got.bodies.filter((b) => b.sender.id === 'hana').map((b) => (b.body as { id: string }).id);
+    await handled(deliver({ from: user, body: first.raw }));
+    expect(bodies()).toEqual(['h1']);
+    const working = sessionsFor('hana', hana.pub);
+
+    await handled(deliver({ from: user, body: first.raw }));
+    expect(bodies()).toEqual(['h1']);
+    expect(sessionsFor('hana', hana.pub)).toEqual(working);
+    // Her next message opens with the session she holds.
+    const second = sealV2(first.peer, '{"v":1,"k":"msg","id":"h2","kind":"text","at":6,"text":"second"}', random);
+    await handled(deliver({ from: user, body: second.raw }));
+    expect(bodies()).toEqual(['h1', 'h2']);
+  });
+});
+
+describe('a new account on this phone', () => {
+  it('after a wipe starts with nothing handled: the server numbering its deliveries from 1 again loses none', async () => {
+    const ivan = simulatedPeer('ivan');
+    pairWith(ivan);
+    const n = deliver({ from: ivan.user, body: ivan.seal('{"v":1,"k":"msg","id":"i1","kind":"text","at":5,"text":"old account"}') });
+    await handled(n);
+    // The wipe of account deletion: the transport stops, every table is emptied.
+    stopSync();
+    await store.wipe();
+    setState({ session: { server: ep.url, me: { id: 'bob2', username: 'bob2', displayName: 'Bob' } } });
+    s = await goOnline(ep, handlers);
+    const jill = simulatedPeer('jill');
+    pairWith(jill);
+    deliver({ from: jill.user, body: jill.seal('{"v":1,"k":"msg","id":"j1","kind":"text","at":5,"text":"new account"}') }, n);
+    await handled(n);
+    expect(got.bodies.at(-1)?.body).toMatchObject({ id: 'j1' });
   });
 });

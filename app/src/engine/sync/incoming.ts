@@ -1,21 +1,29 @@
-import type { SocketLink } from '../../platform';
-import { api } from '../api';
+import { platform, type SocketLink } from '../../platform';
 import { parseBody } from '../body';
 import { isEnvelopeV2 } from '../crypto/envelope';
 import { isSealedSender } from '../crypto/sealed';
-import { flushWrites } from '../db';
+import { atomically, flushWrites, handledAs, store } from '../db';
 import { log } from '../log';
 import { isPublicKey } from '../random';
 import { sealedFailure } from '../accesskey';
+import { getState } from '../state';
 import { trySend } from './outbox';
-import { noteAccessKey, openFrom, repair, unseal } from './sessions';
-import { hooks, isObj, link, type Sender } from './transport';
+import { noteAccessKey, openFrom, repair, senderKeyNow, unseal } from './sessions';
+import { hooks, isObj, link, TryLater, type Sender } from './transport';
 
 export const SEEN_MAX = 1000;
+/** The first wait before a frame left for later is handled again; it doubles up to the cap. */
+export const AGAIN_FIRST_MS = 2000;
+export const AGAIN_MAX_MS = 60_000;
 
-// The last handled sequence values, oldest first, with a set for the lookup.
+// The last handled sequence values of this account in this run, oldest first, with a set for
+// the lookup. The database remembers them across runs; this spares it a read for repeats.
 let seenOrder: unknown[] = [];
 const seen = new Set<unknown>();
+// The server numbers each account's deliveries on its own: another account starts afresh.
+let seenAccount: string | null = null;
+// Frames left unacknowledged for a passing reason, by seq: how often they waited.
+const waits = new Map<unknown, number>();
 let chain: Promise<void> = Promise.resolve();
 
 /** Frames are handled strictly one after another, each to the end (disk included). */
@@ -34,11 +42,31 @@ export function seenSeqs(): readonly unknown[] {
   return seenOrder;
 }
 
+/** Forgets what was handled in memory (the transport stopped: a wipe, or another account next). */
+export function forgetSeen(): void {
+  seenOrder = [];
+  seen.clear();
+  waits.clear();
+  seenAccount = null;
+}
+
+function forAccount(): void {
+  const s = getState().session;
+  const account = s ? `${s.server} ${s.me.id}` : null;
+  if (account !== seenAccount) {
+    forgetSeen();
+    seenAccount = account;
+  }
+}
+
 function ack(sock: SocketLink, seq: unknown): void {
   if (sock.isOpen()) sock.send(JSON.stringify({ type: 'ack', seqs: [seq] }));
 }
 
-function markSeen(seq: unknown): void {
+/** Stored in the caller's write, beside what handling the frame changed. */
+function markHandled(seq: unknown): void {
+  void store.handled(seq);
+  waits.delete(seq);
   seen.add(seq);
   seenOrder = [...seenOrder, seq];
   if (seenOrder.length > SEEN_MAX) {
@@ -46,6 +74,20 @@ function markSeen(seq: unknown): void {
     for (const old of seenOrder.slice(0, drop)) seen.delete(old);
     seenOrder = seenOrder.slice(drop);
   }
+}
+
+/**
+ * No ack, so the server keeps the frame; it is handled again on this socket after a wait
+ * rather than only at the next connection, which may be far off.
+ */
+function comeAgain(sock: SocketLink, frame: Record<string, unknown>): void {
+  const n = waits.get(frame.seq) ?? 0;
+  waits.set(frame.seq, n + 1);
+  const wait = Math.min(AGAIN_MAX_MS, AGAIN_FIRST_MS * 2 ** n);
+  platform().clock.setTimeout(() => {
+    // A newer connection gets the frame from the server again.
+    if (link.socket === sock && sock.isOpen()) enqueueIncoming(sock, frame);
+  }, wait);
 }
 
 function senderFrom(v: unknown): Sender | null {
@@ -59,62 +101,125 @@ function senderFrom(v: unknown): Sender | null {
 }
 
 /**
- * A sealed envelope names its sender without a key, so the contact's stored key is tried
- * first; after the sender's identity key changed, only the key the server now holds opens it.
+ * Opens and applies one frame in a single write: the advanced session, the used prekey,
+ * every change the body makes and the note that the frame was handled land together, so a
+ * process ended at any point either has all of them or sees the frame again and can open it.
  */
-async function openWithServerKey(sender: Sender, envelope: string): Promise<ReturnType<typeof openFrom>> {
-  let user: unknown;
-  try {
-    user = await api.userById(sender.id);
-  } catch (error) {
-    log.warn('unknown sealed sender', { error });
+function applyOpened(seq: unknown, sender: Sender, envelope: string): { sender: Sender; waiting: Promise<void> | null } | null {
+  return atomically(() => {
+    const opened = openFrom(sender, envelope);
+    if (!opened) return null;
+    return { sender: opened.sender, waiting: apply(seq, opened.sender, opened.plain) };
+  });
+}
+
+/**
+ * Hands an opened body to the chat domain, inside the caller's write. When the domain still
+ * waits, what it writes later is not in that write: the opened body is kept with the note
+ * instead, so that a process ended meanwhile applies it again rather than lose it, since the
+ * frame itself no longer opens.
+ */
+function apply(seq: unknown, sender: Sender, plain: string): Promise<void> | null {
+  const body = parseBody(plain);
+  if (!body) {
+    log.warn('dropped message whose body does not parse', { from: sender.id, seq });
+    markHandled(seq);
     return null;
   }
-  if (!isObj(user) || user.id !== sender.id || !isPublicKey(user.key) || user.key === sender.key) return null;
-  return openFrom({ ...sender, key: user.key }, envelope);
+  let waiting: void | Promise<void> = undefined;
+  try {
+    waiting = hooks().onBody(sender, body);
+  } catch (error) {
+    log.warn('failed to process message', { error });
+  }
+  try {
+    noteAccessKey(sender.id, plain);
+  } catch (error) {
+    log.warn('failed to process message', { error });
+  }
+  if (!(waiting instanceof Promise)) {
+    markHandled(seq);
+    return null;
+  }
+  void store.handled(seq, JSON.stringify({ sender, plain }));
+  return waiting
+    .catch((error: unknown) => {
+      // Kept with its opened body, so it is applied again rather than opened again.
+      if (error instanceof TryLater) throw error;
+      log.warn('failed to process message', { error });
+    })
+    .then(() => atomically(() => markHandled(seq)));
+}
+
+/** A body opened before the process ended, while the domain still waited: applied again, not opened. */
+function applyAgain(seq: unknown, opened: string): { sender: Sender; waiting: Promise<void> | null } | null {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(opened);
+  } catch {
+    kept = null;
+  }
+  const sender = isObj(kept) ? senderFrom(kept.sender) : null;
+  if (!sender || !isObj(kept) || typeof kept.plain !== 'string') return null;
+  const plain = kept.plain;
+  return { sender, waiting: atomically(() => apply(seq, sender, plain)) };
 }
 
 async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Promise<void> {
   const seq = frame.seq;
-  if (seen.has(seq)) {
+  forAccount();
+  const before = seen.has(seq) ? { opened: null } : await handledAs(seq);
+  const again = before?.opened ? applyAgain(seq, before.opened) : null;
+  if (before && !again) {
     ack(sock, seq);
     return;
   }
+  if (again) return finishOrLater(sock, frame, again);
   let sender = senderFrom(frame.from);
   let envelope = typeof frame.body === 'string' ? frame.body : null;
   const sealed = !sender && envelope !== null && isSealedSender(envelope);
   if (sealed) {
     const unsealed = await unseal(envelope!);
-    // The sender could not be looked up for a passing reason: no ack, so the server delivers it again.
-    if (unsealed === 'later') return;
+    // The sender could not be looked up for a passing reason.
+    if (unsealed === 'later') return comeAgain(sock, frame);
     sender = unsealed?.sender ?? null;
     envelope = unsealed?.envelope ?? null;
   }
-  let opened = sender && envelope !== null ? openFrom(sender, envelope) : null;
+  let opened = sender && envelope !== null ? applyOpened(seq, sender, envelope) : null;
   if (!opened && sealed && sender && envelope !== null && isEnvelopeV2(envelope)) {
-    opened = await openWithServerKey(sender, envelope);
+    // A sealed envelope names its sender without a key: after the sender's identity key
+    // changed, only the key the server now holds opens it.
+    const key = await senderKeyNow(sender);
+    if (key === 'later') return comeAgain(sock, frame);
+    if (key) opened = applyOpened(seq, { ...sender, key }, envelope);
   }
-  const body = opened ? parseBody(opened.plain) : null;
-  if (!opened && envelope !== null && isEnvelopeV2(envelope)) {
-    if ('from' in frame) repair(isObj(frame.from) ? frame.from.id : undefined);
-    else sealedFailure();
+  if (!opened) {
+    atomically(() => {
+      if (envelope !== null && isEnvelopeV2(envelope)) {
+        if ('from' in frame) repair(isObj(frame.from) ? frame.from.id : undefined);
+        else sealedFailure();
+      }
+      log.warn('dropped message that is not encrypted for this device', { from: sender?.id ?? '', seq });
+      markHandled(seq);
+    });
   }
-  if (opened && body) {
-    try {
-      await hooks().onBody(opened.sender, body);
-    } catch (error) {
-      log.warn('failed to process message', { error });
-    }
-    try {
-      noteAccessKey(opened.sender.id, opened.plain);
-    } catch (error) {
-      log.warn('failed to process message', { error });
-    }
-  } else {
-    log.warn('dropped message that is not encrypted for this device', { from: sender?.id ?? '', seq });
+  await finishOrLater(sock, frame, opened);
+}
+
+async function finishOrLater(sock: SocketLink, frame: Record<string, unknown>, opened: { sender: Sender; waiting: Promise<void> | null } | null): Promise<void> {
+  try {
+    await finish(sock, frame.seq, opened);
+  } catch (error) {
+    if (!(error instanceof TryLater)) throw error;
+    log.warn('message left for later', { from: opened?.sender.id ?? '', seq: frame.seq });
+    comeAgain(sock, frame);
   }
+}
+
+/** Once the domain is done and everything is on disk, the server is told. */
+async function finish(sock: SocketLink, seq: unknown, opened: { sender: Sender; waiting: Promise<void> | null } | null): Promise<void> {
+  if (opened?.waiting) await opened.waiting;
   await flushWrites();
-  markSeen(seq);
   ack(sock, seq);
   if (opened) for (const e of link.outbox) if (e.to === opened.sender.id) void trySend(e);
 }

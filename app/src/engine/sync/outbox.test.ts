@@ -12,8 +12,20 @@ import { flushWrites, loadAll, openDb } from '../db';
 import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
-import { getState, resetState, setState } from '../state';
-import { dropOutbox, openFromPeer, outboxEntries, resendTo, sealForPeer, sendBody, sendSignal, sessionReady, stopSync } from './index';
+import { resetState, setState } from '../state';
+import {
+  dropOutbox,
+  loadOutbox,
+  openFromPeer,
+  outboxEntries,
+  resendTo,
+  sealForPeer,
+  sendBody,
+  sendSignal,
+  sessionReady,
+  stopSync,
+  type SyncHandlers,
+} from './index';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -22,9 +34,10 @@ let phone: TestPhone;
 let ep: Endpoint;
 let s: EndpointSocket;
 let got: Got;
+let handlers: SyncHandlers;
 const peers = new Map<string, SimulatedPeer>();
 const requests: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = [];
-let answer: (req: IncomingMessage, body: string) => { status: number; body: unknown } | null = () => null;
+let answer: (req: IncomingMessage, body: string) => { status: number; body: unknown; headers?: Record<string, string> } | null = () => null;
 
 function peer(id: string): SimulatedPeer {
   const p = simulatedPeer(id);
@@ -79,7 +92,8 @@ beforeAll(async () => {
   setState({ session: { server: ep.url, me: ME } });
   const r = recordingHandlers();
   got = r.got;
-  s = await goOnline(ep, r.handlers);
+  handlers = r.handlers;
+  s = await goOnline(ep, handlers);
 });
 
 afterAll(async () => {
@@ -175,6 +189,24 @@ describe('refusals', () => {
     expect(got.failed).not.toContain('m-7');
   });
 
+  it('a message accepted for one member before a restart counts as sent when the other refuses it after', async () => {
+    const [a, b] = [peer('r6b'), peer('r7b')];
+    sendBody([a.id, b.id], text('m-7b'), 'm-7b');
+    await until(() => sendsTo(a.id).length === 1 && sendsTo(b.id).length === 1, 'group sent');
+    s.send({ type: 'sent', id: sendsTo(b.id)[0].id });
+    await until(() => outboxEntries().filter((e) => e.msgId === 'm-7b').length === 1, 'one accepted');
+    // The app ends; the next run has only what is on disk.
+    stopSync();
+    await flushWrites();
+    loadOutbox((await loadAll()).outbox);
+    s = await goOnline(ep, handlers);
+    await until(() => sendsTo(a.id).length === 1, 'tried again after the restart');
+    s.send({ type: 'error', code: 'bad_send', id: sendsTo(a.id)[0].id });
+    await until(() => got.sent.includes('m-7b') || got.failed.includes('m-7b'), 'settled');
+    expect(got.sent).toContain('m-7b');
+    expect(got.failed).not.toContain('m-7b');
+  });
+
   it('"no_such_user" removes the entry as failed and reports the account gone; dropOutbox removes the rest', async () => {
     const p = peer('r8');
     sendBody([p.id], text('m-8a'), 'm-8a');
@@ -227,18 +259,43 @@ describe('sealed sending', () => {
     answer = () => null;
   });
 
-  it.each([
-    [401, true],
-    [429, false],
-  ])('a sealed answer %s sends the entry signed-in at once; the key is cleared: %s', async (status, cleared) => {
-    const p = peer(`r11-${status}`);
-    sendBody([p.id], text(`m-11a-${status}`), null);
+  it('a sealed answer 401 sends the entry signed-in at once and clears the peer’s key', async () => {
+    const p = peer('r11');
+    sendBody([p.id], text('m-11a'), null);
     await until(() => sendsTo(p.id).length === 1, 'session made');
     patchContact(p.id, { accessKey: KEY });
-    answer = (req) => (req.url === '/api/sealed' ? { status, body: { error: 'x' } } : null);
-    sendBody([p.id], text(`m-11b-${status}`), null);
+    answer = (req) => (req.url === '/api/sealed' ? { status: 401, body: { error: 'access_denied' } } : null);
+    sendBody([p.id], text('m-11b'), null);
     await until(() => sendsTo(p.id).length === 2, 'signed-in');
-    expect(got.accessKeys.some(([id, k]) => id === p.id && k === null)).toBe(cleared);
+    expect(got.accessKeys).toContainEqual([p.id, null]);
+    answer = () => null;
+  });
+
+  // A limit is never a reason to name the sender: the entry waits and goes sealed again.
+  it.each([
+    ['the answer’s retryAfter', { error: 'rate_limited', retryAfter: 7 }, {}, 7000],
+    ['the Retry-After header', { error: 'rate_limited' }, { 'retry-after': '12' }, 12_000],
+    ['neither', { error: 'rate_limited' }, {}, 5000],
+  ])('a sealed answer 429 waits %s and tries sealed again, never signed-in', async (_what, body, headers, wait) => {
+    const p = peer(`r11-${wait}`);
+    sendBody([p.id], text(`m-11c-${wait}`), null);
+    await until(() => sendsTo(p.id).length === 1, 'session made');
+    patchContact(p.id, { accessKey: KEY });
+    const posts = () => requests.filter((r) => r.url === '/api/sealed' && JSON.parse(r.body).to === p.id).length;
+    answer = (req) => (req.url === '/api/sealed' ? { status: 429, body, headers } : null);
+    sendBody([p.id], text(`m-11d-${wait}`), `m-11d-${wait}`);
+    const limited = `[velu] sealed send limited, waiting to=${p.id} ms=${wait}`;
+    await until(() => phone.lines.some((l) => l.line === limited), 'the limit answered');
+    expect(posts()).toBe(1);
+    clock.advance(wait - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(posts()).toBe(1);
+    answer = (req) => (req.url === '/api/sealed' ? { status: 200, body: {} } : null);
+    clock.advance(1);
+    await until(() => got.sent.includes(`m-11d-${wait}`), 'sent sealed on the second try');
+    expect(posts()).toBe(2);
+    expect(sendsTo(p.id)).toHaveLength(1);
+    expect(got.accessKeys.some(([id]) => id === p.id)).toBe(false);
     answer = () => null;
   });
 

@@ -5,14 +5,14 @@ import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
 import { sealSender } from '../crypto/sealed';
-import { flushWrites, store } from '../db';
+import { atomically, flushWrites, store } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
 import { log } from '../log';
 import { random } from '../random';
 import type { OutboxEntry } from '../records';
 import { getState } from '../state';
 import { requestBundle } from './sessions';
-import { hooks, link } from './transport';
+import { hooks, link, retryAfterMs } from './transport';
 
 export const SEALED_RETRY_MS = 10_000;
 
@@ -37,6 +37,7 @@ export function sendBody(to: readonly string[], body: MessageBody, msgId: string
 
 export function loadOutbox(entries: readonly OutboxEntry[]): void {
   link.outbox = [...entries];
+  link.accepted = new Set(entries.flatMap((e) => (e.accepted && e.msgId !== null ? [e.msgId] : [])));
 }
 
 export function setKeysReady(): void {
@@ -128,15 +129,16 @@ async function sendSealed(entry: OutboxEntry, recipientKey: string, envelope: st
       link.socketOnly.add(entry.id);
       hooks().onAccessKey(entry.to, null);
       void trySend(entry);
-    } else if (status === 429) {
-      link.socketOnly.add(entry.id);
-      void trySend(entry);
     } else {
-      log.warn('sealed send failed, retrying', { error: error instanceof ApiError ? error.code : error });
+      // A limit (429) is waited out and the entry stays sealed: sending signed-in would name
+      // this phone to the server, which anyone able to fill the limit could then force.
+      const wait = status === 429 ? retryAfterMs(error instanceof ApiError ? error.retryAfter : undefined) : SEALED_RETRY_MS;
+      if (status === 429) log.warn('sealed send limited, waiting', { to: entry.to, ms: wait });
+      else log.warn('sealed send failed, retrying', { error: error instanceof ApiError ? error.code : error });
       platform().clock.setTimeout(() => {
         const again = stillQueued(entry.id);
         if (again) void trySend(again);
-      }, SEALED_RETRY_MS);
+      }, wait);
     }
   }
 }
@@ -151,15 +153,21 @@ export function settle(id: string, ok: boolean): OutboxEntry | null {
   const entry = stillQueued(id);
   if (!entry) return null;
   link.outbox = link.outbox.filter((e) => e.id !== id);
-  void store.outboxRemove(id);
   const msgId = entry.msgId;
-  if (msgId !== null) {
-    if (ok) link.accepted.add(msgId);
-    if (!link.outbox.some((e) => e.msgId === msgId)) {
-      const delivered = link.accepted.delete(msgId);
-      if (delivered) hooks().onSent(msgId);
-      else hooks().onFailed(msgId);
+  // One write: a restart in between must not forget that the message reached someone.
+  atomically(() => {
+    void store.outboxRemove(id);
+    if (msgId === null) return;
+    const left = link.outbox.some((e) => e.msgId === msgId);
+    if (ok && left && !link.accepted.has(msgId)) {
+      link.outbox = link.outbox.map((e) => (e.msgId === msgId ? { ...e, accepted: true } : e));
+      void store.outboxAccepted(msgId);
     }
-  }
+    if (ok) link.accepted.add(msgId);
+    if (left) return;
+    const delivered = link.accepted.delete(msgId);
+    if (delivered) hooks().onSent(msgId);
+    else hooks().onFailed(msgId);
+  });
   return entry;
 }

@@ -161,7 +161,7 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     await talk(a, b, 'after the repair');
   });
 
-  it('a passing failure of the sealed sender’s lookup leaves the message to come again, and it is not lost', async () => {
+  it('a passing failure of the sealed sender’s lookup leaves the message unacknowledged; it is handled again on the same connection and not lost', async () => {
     const a = await person('gus');
     const b = await person('hal');
     await knows(a, b);
@@ -176,10 +176,10 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     await a.phone.waitFor((e) => e.ev === 'failedRequest', 'the lookup fails', 15_000, from);
     await a.phone.waitUntil(() => a.phone.logs().some((l) => l.startsWith('[velu] unknown sealed sender')), 'logged');
     expect(a.phone.events.slice(from).some((e) => e.ev === 'ack')).toBe(false);
-    // The server delivers it again on the next connection.
-    await a.phone.run({ cmd: 'appState', state: 'background' });
-    await a.phone.run({ cmd: 'appState', state: 'active' });
-    await a.phone.waitFor(bodyFrom(b, 'sealed, sender unknown'), 'delivered again', 15_000, from);
+    // No reconnect is needed: the phone handles the frame it kept again after a short wait.
+    await a.phone.waitFor(bodyFrom(b, 'sealed, sender unknown'), 'handled again', 15_000, from);
+    expect(a.phone.events.slice(from).some((e) => e.ev === 'close')).toBe(false);
+    await a.phone.waitFor((e) => e.ev === 'ack', 'acknowledged', 15_000, from);
   });
 });
 
@@ -225,5 +225,68 @@ describe('groups and restarts', { timeout: 60_000 }, () => {
     expect(got).toEqual(texts);
     await a.phone.waitUntil((i) => i.outbox.length === 0, 'outbox empty');
     expect(a.phone.events.filter((e) => e.ev === 'sent')).toHaveLength(3);
+  });
+});
+
+/** A second person who has written with the first both ways, so both hold sessions and keys. */
+async function acquainted(a: Person, prefix: string): Promise<Person> {
+  const b = await person(prefix);
+  await knows(a, b);
+  await talk(a, b, 'hello');
+  await talk(b, a, 'hi');
+  return b;
+}
+
+describe('a receiving phone killed', { timeout: 120_000 }, () => {
+  const drops = (p: Phone) => p.logs().filter((l) => l.includes('dropped message') || l.includes('undecryptable message'));
+
+  it('between storing a message and acknowledging it finds the frame again handled: acknowledged, not opened, not repaired', async () => {
+    const a = await person('nia');
+    let b = await acquainted(a, 'oli');
+    await b.phone.run({ cmd: 'holdAcks' });
+    await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'the held one', msgId: 'held-1' });
+    const held = await b.phone.waitFor((e) => e.ev === 'ackHeld', 'handled, its ack kept back');
+    const seq = held.data[0];
+    b = await restart(b);
+    await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs[0] === seq, 'acknowledged after the restart');
+    expect(b.phone.events.some(bodyFrom(a, 'the held one'))).toBe(false);
+    expect(drops(b.phone)).toEqual([]);
+    expect((await b.phone.info()).applied['held-1']).toBe(1);
+    // The session was not disturbed: the next message opens as usual.
+    await talk(a, b, 'and the next');
+    expect(drops(b.phone)).toEqual([]);
+  });
+
+  it('while the chat domain still waits to apply a body applies it after the restart, from what it had opened', async () => {
+    const a = await person('rae');
+    let b = await acquainted(a, 'sol');
+    await b.phone.run({ cmd: 'stallNextBody' });
+    await a.phone.run({ cmd: 'sendText', to: [b.id], text: 'waited on', msgId: 'waits-1' });
+    await b.phone.waitFor((e) => e.ev === 'bodyWaits' && e.data === 'waits-1', 'the body waits');
+    b = await restart(b);
+    await b.phone.waitFor(bodyFrom(a, 'waited on'), 'applied after the restart');
+    expect((await b.phone.waitUntil((i) => 'waits-1' in i.applied, 'stored')).applied['waits-1']).toBe(1);
+    expect(drops(b.phone)).toEqual([]);
+    await talk(a, b, 'and the next');
+  });
+
+  it('at random points during a flood finds every message exactly once', async () => {
+    const a = await person('pia');
+    let b = await acquainted(a, 'quin');
+    const ids = Array.from({ length: 80 }, (_, i) => `flood-${i}`);
+    const bPhones = [b.phone];
+    const sending = (async () => {
+      for (const id of ids) await a.phone.run({ cmd: 'sendText', to: [b.id], text: `text of ${id}`, msgId: id });
+    })();
+    for (let k = 0; k < 6; k++) {
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 250));
+      b = await restart(b);
+      bPhones.push(b.phone);
+    }
+    await sending;
+    await a.phone.waitUntil((i) => i.outbox.length === 0, 'every message accepted by the server', 60_000);
+    const info = await b.phone.waitUntil((i) => ids.every((id) => id in i.applied), 'every message on the phone', 60_000);
+    expect(ids.filter((id) => info.applied[id] !== 1)).toEqual([]);
+    expect(bPhones.flatMap(drops)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { getIdentity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
 import { isAccessKey, openSender } from '../crypto/sealed';
 import type { PrekeyBundle } from '../crypto/prekeys';
-import { prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
+import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
 import { log } from '../log';
 import { isPublicKey, random } from '../random';
 import { getState } from '../state';
@@ -123,6 +123,7 @@ export function openFrom(sender: Sender, text: string): { plain: string; sender:
     if (!opened) continue;
     saveSessions(sender.id, key, opened.peer);
     if (opened.usedOpk !== null) useOpk(opened.usedOpk);
+    if (opened.agreement) noteAgreement(opened.agreement.spk, opened.agreement.ek);
     return { plain: opened.plain, sender: { ...sender, key } };
   }
   return null;
@@ -150,14 +151,9 @@ export async function unseal(text: string): Promise<Unsealed> {
       envelope: outer.body,
     };
   }
-  let user: unknown;
-  try {
-    user = await api.userById(outer.from);
-  } catch (error) {
-    log.warn('unknown sealed sender', { error });
-    return error instanceof ApiError && error.status === 404 ? null : 'later';
-  }
-  if (!isObj(user) || user.id !== outer.from || refused(outer.from)) return null;
+  const user = await lookUpSender(outer.from);
+  if (user === 'later') return 'later';
+  if (!user || refused(outer.from)) return null;
   return {
     sender: {
       id: outer.from,
@@ -167,6 +163,28 @@ export async function unseal(text: string): Promise<Unsealed> {
     },
     envelope: outer.body,
   };
+}
+
+/**
+ * The identity key the server holds now for a sealed sender whose envelope did not open with
+ * the key on file; null when there is no other key to try, 'later' for a passing failure.
+ */
+export async function senderKeyNow(sender: Sender): Promise<string | null | 'later'> {
+  const user = await lookUpSender(sender.id);
+  if (user === 'later') return 'later';
+  return user && isPublicKey(user.key) && user.key !== sender.key ? user.key : null;
+}
+
+/** The server's record of a sealed sender: null when there is none for that id, 'later' for a passing failure. */
+async function lookUpSender(id: string): Promise<Record<string, unknown> | null | 'later'> {
+  let user: unknown;
+  try {
+    user = await api.userById(id);
+  } catch (error) {
+    log.warn('unknown sealed sender', { error });
+    return error instanceof ApiError && error.status === 404 ? null : 'later';
+  }
+  return isObj(user) && user.id === id ? user : null;
 }
 
 /** An envelope from a named, known peer did not open: start afresh on both sides. */

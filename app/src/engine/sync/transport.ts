@@ -13,7 +13,22 @@ export interface Sender {
 }
 
 /** The only way the transport reaches the rest of the app; installed whole at start-up. */
+/**
+ * A body the chat domain could not apply for a passing reason (its server lookup failed): the
+ * frame is kept unacknowledged with its opened body and applied again later.
+ */
+export class TryLater extends Error {
+  constructor() {
+    super('try later');
+  }
+}
+
 export interface SyncHandlers {
+  /**
+   * What it writes before it returns joins the frame's one write. A promise means it still
+   * waits (for the server, never for the database); the frame is acknowledged once it settles,
+   * unless it rejects with `TryLater`.
+   */
   onBody(sender: Sender, body: MessageBody): void | Promise<void>;
   /** The message reached at least one recipient and none of its entries is left. */
   onSent(msgId: string): void;
@@ -41,7 +56,7 @@ export const link = {
   keysReady: false,
   fetching: new Set<string>(),
   lastRepair: new Map<string, number>(),
-  /** Messages with an entry accepted in this run, until their last entry leaves. */
+  /** Messages with an entry accepted (this run, or an earlier one by the stored flag), until their last entry leaves. */
   accepted: new Set<string>(),
 };
 
@@ -54,6 +69,13 @@ export function hooks(): SyncHandlers {
 export function onlineSocket(): SocketLink | null {
   const s = link.socket;
   return s && s.isOpen() && getState().connection === 'online' ? s : null;
+}
+
+/** Seconds from the server, as a wait in ms: 5 s when unusable, else held to 1-60 s. */
+export function retryAfterMs(value: unknown): number {
+  const n = Number(value);
+  const s = Number.isNaN(n) || n === 0 ? 5 : Math.min(60, Math.max(1, n));
+  return s * 1000;
 }
 
 export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -4,6 +4,7 @@ import type { Clock, Http, Platform, Random } from '../types';
 import { consoleLog, globalClock } from '../globals';
 import { drivableAppState } from './appstate';
 import { nodeFiles } from './files';
+import { nodeHttpPools } from './http';
 import { nodeImage } from './image';
 import { drivableBiometrics } from './biometrics';
 import { countingKeyboard, recordingUrlOpener, settableAppInfo } from './device';
@@ -16,6 +17,8 @@ import { nodeTransfer } from './transfer';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { recordingAudioRouting, scriptableCallModule } from './call';
+import { fakeRtc } from './rtc';
 import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
 import { noBlur, settableMotion } from './look';
 import { drivableAudio, drivableMedia } from './media';
@@ -29,6 +32,8 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
+export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
 export { noBlur, settableMotion, type SettableMotion } from './look';
 export { drivableAudio, drivableMedia, type DrivableAudio, type DrivableMedia } from './media';
 export { pressableBack, type PressableBack } from '../backStack';
@@ -43,9 +48,7 @@ export const nodeRandom: Random = {
 
 export const nodeClock: Clock = globalClock;
 
-export const nodeHttp: Http = {
-  fetch: (url, init) => globalThis.fetch(url, init as RequestInit),
-};
+export const nodeHttp: Http = nodeHttpPools();
 
 export { consoleLog };
 
@@ -73,6 +76,9 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    callModule: scriptableCallModule(),
+    audioRouting: recordingAudioRouting(),
+    rtc: fakeRtc(),
     camera: drivableCamera(),
     screenCapture: recordingScreenCapture(),
     clipboard: settableClipboard(),

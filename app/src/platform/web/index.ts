@@ -22,6 +22,8 @@ import { webSockets } from './socket';
 import { webSqlBinding } from './sql';
 import { webTransfer } from './transfer';
 import { webVideo } from './video';
+import { webAudioRouting, webCallModule } from './call';
+import { webRtc } from './rtc';
 
 
 /** This phone in the browser: one tab, its storage in this origin's IndexedDB and file system. */
@@ -49,6 +51,9 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     urls: webUrls,
     transfer: webTransfer(files),
     pickers: { pickFolder: privateFolder, pickFile: chooseFile },
+    callModule: webCallModule,
+    audioRouting: webAudioRouting,
+    rtc: webRtc,
     camera: webCamera,
     screenCapture: webScreenCapture,
     clipboard: webClipboard,

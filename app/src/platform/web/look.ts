@@ -39,7 +39,6 @@ export function webBack(): PressableBack {
 export const webBlur: Blur = {
   style: (intensity, tint) => ({
     backdropFilter: `blur(${Math.round(intensity / 5)}px)`,
-    WebkitBackdropFilter: `blur(${Math.round(intensity / 5)}px)`,
     backgroundColor: tint === 'dark' ? `rgba(0, 0, 0, ${(intensity / 100) * 0.5})` : `rgba(255, 255, 255, ${(intensity / 100) * 0.5})`,
   }),
 };

@@ -11,6 +11,7 @@ interface BatchVfs {
   mapIdToFile: Map<number, { flags: number }>;
   jFileControl(fileId: number, op: number, arg: DataView | null): number | Promise<number>;
   jSync(fileId: number, flags: number): Promise<number>;
+  jTruncate(fileId: number, size: number): number | Promise<number>;
 }
 
 const Base = IDBBatchAtomicVFS as unknown as new (name: string, module: unknown, options: { idbName: string }) => BatchVfs;
@@ -29,6 +30,15 @@ class WalSafeIdbVfs extends Base {
       if (rc !== SQLite.SQLITE_OK && rc !== SQLite.SQLITE_NOTFOUND) return rc;
     }
     return super.jSync(fileId, flags);
+  }
+
+  // A WAL cut to nothing by a checkpoint gets no sync afterwards, while the cut blocks go at
+  // once: its new length is stored now, or the next open finds the old length and no blocks.
+  async jTruncate(fileId: number, size: number): Promise<number> {
+    const rc = await super.jTruncate(fileId, size);
+    const file = this.mapIdToFile.get(fileId);
+    if (rc !== SQLite.SQLITE_OK || !file || file.flags & SQLite.SQLITE_OPEN_MAIN_DB) return rc;
+    return super.jSync(fileId, 0);
   }
 }
 

@@ -1,0 +1,81 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPhone } from '../../../test/phone';
+import { api, setCachedToken } from '../../engine/api';
+import { resetState, setState } from '../../engine/state';
+import { nodeHttp } from './index';
+
+// A loopback server that notes, for each request, the connection it came on and its login.
+let server: Server;
+let base: string;
+const connections = new Map<Socket, number>();
+let seen: { path: string; conn: number; auth: string | null; cookie: string | null }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (!connections.has(req.socket)) connections.set(req.socket, connections.size + 1);
+    seen.push({
+      path: req.url!,
+      conn: connections.get(req.socket)!,
+      auth: req.headers.authorization ?? null,
+      cookie: req.headers.cookie ?? null,
+    });
+    res.writeHead(200, { 'content-type': 'application/json', 'retry-after': '3' });
+    res.end(JSON.stringify({ id: 'me', path: req.url }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(() => {
+  seen = [];
+  freshPhone();
+  resetState();
+  setCachedToken('secret-token');
+  setState({ session: { server: base, me: { id: 'me', username: 'me', displayName: 'Me' } } });
+});
+
+describe('the Node http facility', () => {
+  it('sealed posts never share a connection with a signed-in request and never carry the token', async () => {
+    // Interleaved, and some at once, as a busy phone sends them.
+    await api.me();
+    await api.sealed('u1', '{"e":3}', true, 'K'.repeat(43) + '=');
+    await Promise.all([api.me(), api.sealed('u2', '{"e":3}', false, 'K'.repeat(43) + '='), api.userById('u3')]);
+    await api.sealed('u4', '{"e":3}', true, 'K'.repeat(43) + '=');
+    await api.me();
+    const sealed = seen.filter((r) => r.path === '/api/sealed');
+    const signedIn = seen.filter((r) => r.path !== '/api/sealed');
+    expect(sealed).toHaveLength(3);
+    expect(signedIn.every((r) => r.auth === 'Bearer secret-token')).toBe(true);
+    expect(sealed.every((r) => r.auth === null)).toBe(true);
+    const signedInConns = new Set(signedIn.map((r) => r.conn));
+    expect(sealed.filter((r) => signedInConns.has(r.conn))).toEqual([]);
+  });
+
+  it('an anonymous request drops login headers it is handed, and reads the answer as fetch does', async () => {
+    const res = await nodeHttp.fetch(`${base}/api/x`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer leaked', Cookie: 'sid=1', 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode('{"a":1}'),
+      anonymous: true,
+    });
+    expect(seen.at(-1)).toMatchObject({ path: '/api/x', auth: null, cookie: null });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('Retry-After')).toBe('3');
+    expect(JSON.parse(await res.text())).toEqual({ id: 'me', path: '/api/x' });
+  });
+
+  it('an anonymous request to an address that does not answer fails as fetch fails', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/x`;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await expect(nodeHttp.fetch(url, { anonymous: true })).rejects.toBeInstanceOf(TypeError);
+  });
+});

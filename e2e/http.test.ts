@@ -1,0 +1,80 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, ROOT } from './harness';
+
+// The app's web http facility in Chromium, on a page served from the server's own origin: the browser's
+// own connection pools decide which requests share a connection.
+let server: Server;
+let base: string;
+let browser: Browser;
+const connections = new Map<Socket, number>();
+const seen: { path: string; conn: number; auth: string | null }[] = [];
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: "import { webHttp } from './http'; (globalThis as any).webHttp = webHttp;",
+      resolveDir: join(ROOT, 'app', 'src', 'platform', 'web'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = createServer((req, res) => {
+    if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end(`<!doctype html><script>${script}</script>`);
+    }
+    if (!connections.has(req.socket)) connections.set(req.socket, connections.size + 1);
+    seen.push({ path: req.url!, conn: connections.get(req.socket)!, auth: req.headers.authorization ?? null });
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+describe('the web http facility', () => {
+  it('anonymous requests go on connections of their own, without the login they are handed', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${base}/`);
+    await page.evaluate(async () => {
+      const http = (globalThis as any).webHttp;
+      const signedIn = (n: number) => http.fetch(`/api/me?${n}`, { headers: { Authorization: 'Bearer tok' } });
+      const sealed = (n: number) =>
+        http.fetch(`/api/sealed?${n}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json', 'X-Velu-Access': 'k' },
+          body: '{}',
+          anonymous: true,
+        });
+      for (let n = 0; n < 3; n++) {
+        await signedIn(n);
+        await sealed(n);
+      }
+      await Promise.all([signedIn(9), sealed(9)]);
+    });
+    await page.close();
+    const sealed = seen.filter((r) => r.path.startsWith('/api/sealed'));
+    const signedIn = seen.filter((r) => r.path.startsWith('/api/me'));
+    expect([sealed.length, signedIn.length]).toEqual([4, 4]);
+    expect(signedIn.every((r) => r.auth === 'Bearer tok')).toBe(true);
+    expect(sealed.every((r) => r.auth === null)).toBe(true);
+    const signedInConns = new Set(signedIn.map((r) => r.conn));
+    expect(sealed.filter((r) => signedInConns.has(r.conn))).toEqual([]);
+  });
+});

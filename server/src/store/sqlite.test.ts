@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, online, register, startTestServer, type TestServer } from '../../test/harness';
+import { SqliteBinding as Database } from './sqlite';
+
+let dir = '';
+let t: TestServer | null = null;
+
+afterEach(async () => {
+  await t?.close();
+  t = null;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+/** Whether the text is anywhere in the database file or its write-ahead log. */
+const onDisk = (data: string, text: string) =>
+  ['velu.db', 'velu.db-wal'].some((f) => existsSync(join(data, f)) && readFileSync(join(data, f)).includes(text));
+
+async function until(test: () => boolean, ms = 10000): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (test()) return true;
+  return test();
+}
+
+describe('data at rest', () => {
+  it("the database, its log and the media are the server user's alone, also in a folder made looser before", async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velu-modes-'));
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    chmodSync(data, 0o755);
+    t = await startTestServer({ data });
+    const a = await register(t.url, t.invite!);
+    const up = await call(t.url, 'POST', '/api/blobs', { token: a.token, raw: randomBytes(1000), headers: { 'content-type': 'application/octet-stream' } });
+    expect(up.status).toBe(200);
+    const expected = {
+      '.': 0o700,
+      'velu.db': 0o600,
+      'velu.db-wal': 0o600,
+      'velu.db-shm': 0o600,
+      blobs: 0o700,
+      'blobs/incoming': 0o700,
+      [`blobs/${up.body.id}`]: 0o600,
+    };
+    const modes = () => Object.fromEntries(Object.keys(expected).map((p) => [p, mode(join(data, p))]));
+    expect(modes()).toEqual(expected);
+
+    // Files left looser by an older server are made tight at the next start.
+    await t.close();
+    chmodSync(data, 0o755);
+    chmodSync(join(data, 'velu.db'), 0o644);
+    chmodSync(join(data, 'blobs'), 0o755);
+    await t.restart();
+    expect(modes()).toEqual(expected);
+  });
+
+  it('an acknowledged envelope is in neither the database nor its log once the log is folded in', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velu-wal-'));
+    t = await startTestServer({ data: dir, checkpointMs: 50 });
+    const a = await register(t.url, t.invite!);
+    const b = await register(t.url, a);
+    const envelope = `envelope-${randomBytes(16).toString('hex')}`;
+    const sa = await online(t.url, a);
+    sa.send({ type: 'send', id: 'x', to: b.id, body: envelope });
+    await sa.next('sent');
+    // The check can see it: it is there while undelivered.
+    expect(onDisk(dir, envelope)).toBe(true);
+    const sb = await online(t.url, b);
+    sb.send({ type: 'ack', seqs: [(await sb.next('msg')).seq] });
+    expect(await until(() => !onDisk(dir, envelope))).toBe(true);
+    sa.close();
+    sb.close();
+  });
+
+  it('a queue kept by the server before sizes were stored counts with its real size', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velu-migrate-'));
+    t = await startTestServer({ data: dir, queueMaxBytes: 1500, queueSharePercent: 100 });
+    const a = await register(t.url, t.invite!);
+    const b = await register(t.url, a);
+    await t.close();
+    // The database as the server before wrote it: no sizes, one message of 1000 bytes waiting.
+    const db = new Database(join(dir, 'velu.db'));
+    db.exec('DROP INDEX messages_usage; ALTER TABLE messages DROP COLUMN size; PRAGMA user_version = 1;');
+    db.prepare('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at) VALUES (?, 1, ?, ?, 0)').run(b.id, a.id, 'w'.repeat(1000));
+    db.prepare('UPDATE users SET next_seq = 2 WHERE id = ?').run(b.id);
+    db.close();
+
+    await t.restart();
+    const sa = await online(t.url, a);
+    sa.send({ type: 'send', id: 'big', to: b.id, body: 'v'.repeat(600) });
+    expect(await sa.next()).toEqual({ type: 'error', code: 'rate_limited', id: 'big', retryAfter: 60 });
+    sa.send({ type: 'send', id: 'small', to: b.id, body: 'v'.repeat(400) });
+    expect(await sa.next()).toEqual({ type: 'sent', id: 'small' });
+    const sb = await online(t.url, b);
+    expect((await sb.next('msg')).body).toBe('w'.repeat(1000));
+    sa.close();
+    sb.close();
+  });
+});
