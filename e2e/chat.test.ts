@@ -271,45 +271,6 @@ async function unlock(page: Page): Promise<void> {
   await gone(page, 'Velu is locked');
 }
 
-describe('the media gallery', () => {
-  it('lists photos and videos but no view-once photos, voice messages in their tab, and a photo open at a lock is closed by it', async () => {
-    const photo = fileURLToPath(await makePhoto(files, 'plain.jpg', 640, 480));
-    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
-    await pickFiles(ann.page, 'Gallery', [photo]);
-    await ann.page.getByRole('button', { name: 'Send photo' }).click();
-    await expect.poll(() => bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true }).count(), { timeout: 40_000 }).toBe(1);
-    const annId = decodeURIComponent(new URL(bob.page.url()).pathname.split('/').pop()!);
-
-    // The gallery's address, as chat info opens it; a fresh load starts locked, with a clock the test moves.
-    await bob.page.clock.install();
-    await bob.page.goto(`${app.url}media/${encodeURIComponent(annId)}`);
-    await unlock(bob.page);
-    const cells = bob.page.getByRole('button', { name: /^(Photo|Video, 0:0\d\. Tap to play), / }).filter({ visible: true });
-    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(2);
-    expect(await cells.first().getAttribute('aria-label')).toMatch(/^Photo, /);
-    await shot(bob.page, 'gallery');
-    await bob.page.getByRole('radio', { name: 'Voice' }).click();
-    // Two voice rows: the sender and the length with the time.
-    await expect.poll(() => bob.page.getByText(/^0:0\d · \d/).filter({ visible: true }).count()).toBe(2);
-    await shot(bob.page, 'gallery-voice');
-    await bob.page.getByRole('radio', { name: 'Media' }).click();
-
-    await cells.first().click();
-    const viewer = bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true });
-    await expect.poll(() => viewer.count(), { timeout: 20_000 }).toBe(1);
-    await shot(bob.page, 'photo-viewer');
-    await setHidden(bob.page, true);
-    await bob.page.clock.fastForward(61_000);
-    await setHidden(bob.page, false);
-    await unlock(bob.page);
-    // The decrypted copy went with the lock: the viewer does not come back on it.
-    await bob.page.waitForTimeout(500);
-    expect(await viewer.count()).toBe(0);
-    await expect.poll(() => cells.count()).toBe(2);
-    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
-  });
-});
-
 describe('bad input', () => {
   it('the longest text, texts full of links, right-to-left, combining and emoji-only texts all show', async () => {
     await openChat(bob.page, 'Name ann_chat');
@@ -361,6 +322,17 @@ describe('bad input', () => {
   });
 });
 
+describe('calling from the chat', () => {
+  it('the header\'s voice call rings the other phone, and ending it stops the ringing', async () => {
+    await ann.page.getByRole('button', { name: 'Voice call', exact: true }).click();
+    await ann.page.getByText('Calling…').first().waitFor({ timeout: 20_000 });
+    await bob.page.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 20_000 });
+    await shot(bob.page, 'ringing');
+    await ann.page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Accept' }).count(), { timeout: 20_000 }).toBe(0);
+  });
+});
+
 describe('the chats list', () => {
   it('filters by folder and search, hides previews, and counts unread messages', async () => {
     await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
@@ -383,5 +355,43 @@ describe('the chats list', () => {
     await row.click();
     await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, Message hidden');
+  });
+});
+
+describe('the media gallery', () => {
+  it('lists photos and videos but no view-once photos, voice messages in their tab, and a photo open at a lock is closed by it', async () => {
+    const photo = fileURLToPath(await makePhoto(files, 'plain.jpg', 640, 480));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Gallery', [photo]);
+    await ann.page.getByRole('button', { name: 'Send photo' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true }).count(), { timeout: 40_000 }).toBe(1);
+    const annId = decodeURIComponent(new URL(bob.page.url()).pathname.split('/').pop()!);
+
+    // The gallery's address, as chat info opens it; a fresh load starts locked, with a clock the test moves.
+    await bob.page.clock.install();
+    await bob.page.goto(`${app.url}media/${encodeURIComponent(annId)}`);
+    await unlock(bob.page);
+    const cells = bob.page.getByRole('button', { name: /^(Photo|Video, 0:0\d\. Tap to play), / }).filter({ visible: true });
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(2);
+    expect(await cells.first().getAttribute('aria-label')).toMatch(/^Photo, /);
+    await shot(bob.page, 'gallery');
+    await bob.page.getByRole('radio', { name: 'Voice' }).click();
+    // Two voice rows: the sender and the length with the time.
+    await expect.poll(() => bob.page.getByText(/^0:0\d · \d/).filter({ visible: true }).count()).toBe(2);
+    await shot(bob.page, 'gallery-voice');
+    await bob.page.getByRole('radio', { name: 'Media' }).click();
+
+    await cells.first().click();
+    const viewer = bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true });
+    await expect.poll(() => viewer.count(), { timeout: 20_000 }).toBe(1);
+    await shot(bob.page, 'photo-viewer');
+    await setHidden(bob.page, true);
+    await bob.page.clock.fastForward(61_000);
+    await setHidden(bob.page, false);
+    await unlock(bob.page);
+    // The decrypted copy went with the lock: the viewer does not come back on it.
+    await bob.page.waitForTimeout(500);
+    expect(await viewer.count()).toBe(0);
+    await expect.poll(() => cells.count()).toBe(2);
   });
 });

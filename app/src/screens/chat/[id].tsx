@@ -17,7 +17,8 @@ import { log } from '../../engine/log';
 import type { Message } from '../../engine/records';
 import { getState, setState, toast, useStore } from '../../engine/state';
 import { platform } from '../../platform';
-import { Avatar, BackButton, Button, ConfirmSheet, Icon, Screen, Txt, VerifiedSeal, color } from '../../ui';
+import { startCall } from '../../calls/engine';
+import { Avatar, BackButton, Button, ConfirmSheet, Icon, IconButton, Screen, Txt, VerifiedSeal, color } from '../../ui';
 
 export { RouteError as ErrorBoundary } from '../../components/RouteError';
 
@@ -79,6 +80,9 @@ function Header({ id }: { id: string }) {
           </View>
         </View>
       </Pressable>
+      {/* Shown for every chat; the call engine itself refuses what cannot be called. */}
+      <IconButton icon="videoCamera" label={t.chat.videoCall} onPress={() => startCall(id, true)} />
+      <IconButton icon="phone" label={t.chat.voiceCall} onPress={() => startCall(id, false)} />
     </View>
   );
 }
