@@ -1,7 +1,8 @@
 // The server's relay beside a bare `ws` relay, in one run: many signed-in sockets in pairs, driven
 // from several client processes. For each socket count: saturated messages per second (every
 // socket keeps a window of messages on the way to its partner), the send→delivery latency at a
-// fixed total rate, the server's CPU per message, its longest pause, and its memory per idle socket.
+// fixed total rate, the server's CPU per message, its longest pause while idle (keep-alive
+// included) and paced, and its memory per idle socket.
 //
 //   npx tsx bench/relay.ts [--sockets 1000,5000,10000] [--messages 10] [--window 8] [--size 600]
 //                          [--rate 1000] [--seconds 5] [--procs 5] [--ping-ms 5000]
@@ -49,7 +50,7 @@ interface Figures {
   cpuUsPerMessage: number;
   p50: number;
   p99: number;
-  /** Longest stall of the relay's event loop over the whole run, ms. */
+  /** Longest stall of the relay's event loop while idle and paced, ms. */
   pause: number;
   /** Growth of the relay process's memory per signed-in idle socket, bytes. */
   perSocket: number;
@@ -174,8 +175,12 @@ async function measure(make: (n: number) => Promise<Relay>, sockets: number): Pr
     const after = process.memoryUsage();
     const perSocket = (after.rss - before.rss) / sockets;
 
+    // Idle over more than one keep-alive interval, then paced: the pauses a person would feel.
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    await new Promise((r) => setTimeout(r, PING_MS * 1.5));
+    const paced = done(await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: SECONDS })));
+    delay.disable();
     // Saturated: once to warm up, then measured.
     await clients.all(() => ({ cmd: 'saturate', messages: Math.max(2, Math.ceil(MESSAGES / 4)), window: WINDOW }));
     const cpu0 = process.cpuUsage();
@@ -183,9 +188,6 @@ async function measure(make: (n: number) => Promise<Relay>, sockets: number): Pr
     const cpu = process.cpuUsage(cpu0);
     const delivered = sat.reduce((n, r) => n + r.delivered, 0);
     const seconds = (Math.max(...sat.map((r) => r.end)) - Math.min(...sat.map((r) => r.start))) / 1000;
-    // Paced: RATE messages a second spread over the processes.
-    const paced = done(await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: SECONDS })));
-    delay.disable();
     const lat = paced.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors = [...sat, ...paced].reduce((n, r) => n + r.errors, 0);
     if (errors > 0) console.error(`${relay.name}: ${errors} error frames`);
