@@ -6,6 +6,7 @@ import { errorText } from '../log';
 import { ownRecord, publicRecord } from '../records';
 import { msgFrame, QUEUE_FULL_RETRY, relay } from '../relay';
 import type { UserRow } from '../store/types';
+import { coalesce } from './coalesce';
 import type { CallFrame, FrameChecks, SendFrame } from './frames';
 import type { Delivery, Peer } from './hub';
 
@@ -104,6 +105,7 @@ export class Connection implements Peer {
       this.onClose();
       return;
     }
+    coalesce(this.ws);
     this.ws.send(text);
   }
 
