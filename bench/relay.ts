@@ -5,7 +5,7 @@
 // included) and paced, and its memory per idle socket.
 //
 //   npx tsx bench/relay.ts [--sockets 1000,5000,10000] [--messages 10] [--window 8] [--size 600]
-//                          [--rate 1000] [--seconds 5] [--procs 5] [--ping-ms 5000]
+//                          [--rate 1000] [--seconds 5] [--procs 5] [--ping-ms 5000] [--db-sync full|normal]
 //
 // The relays under test run in this process; nothing else runs here while they are measured.
 
@@ -33,6 +33,7 @@ const RATE = num('rate', 1000);
 const SECONDS = num('seconds', 5);
 const PROCS = num('procs', 5);
 const PING_MS = num('ping-ms', 5000);
+const DB_SYNC = (args.get('db-sync') ?? 'full') as Config['dbSync'];
 
 const quiet: ServerLog = { info: () => undefined, warn: () => undefined, error: (t, v) => console.error(t, v) };
 
@@ -89,7 +90,7 @@ async function velu(sockets: number): Promise<Relay> {
     host: '127.0.0.1',
     port: 0,
     data,
-    dbSync: 'full',
+    dbSync: DB_SYNC,
     sendsPerMinute: 0,
     registrationsPerHour: 0,
     queueMax: 1_000_000,
@@ -210,7 +211,7 @@ async function measure(make: (n: number) => Promise<Relay>, sockets: number): Pr
 
 async function main(): Promise<void> {
   console.log(
-    `sockets in pairs from ${PROCS} client processes; saturated: ${MESSAGES} messages per socket, window ${WINDOW}; paced: ${RATE} msg/s for ${SECONDS} s; body ${SIZE} characters; keep-alive every ${PING_MS} ms\n`,
+    `sockets in pairs from ${PROCS} client processes; saturated: ${MESSAGES} messages per socket, window ${WINDOW}; paced: ${RATE} msg/s for ${SECONDS} s; body ${SIZE} characters; keep-alive every ${PING_MS} ms; db-sync ${DB_SYNC}\n`,
   );
   const head = ['relay', 'sockets', 'msg/s', 'cpu µs/msg', `p50 ms @${RATE}/s`, 'p99 ms', 'max pause ms', 'KB/idle socket'];
   const rows: string[][] = [head];
