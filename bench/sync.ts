@@ -38,21 +38,27 @@ function textOf(i: number, size: number): string {
 
 async function engine(size: number, entry: string | undefined) {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
-  const [pa, pb] = await Promise.all([startPhone({ entry }), startPhone({ entry })]);
+  const [pa, pb, pc] = await Promise.all([startPhone({ entry }), startPhone({ entry }), startPhone({ entry })]);
   try {
     const a = await person(pa, server, 'bench_a');
     const b = await person(pb, server, 'bench_b');
+    const c = await person(pc, server, 'bench_c');
     await pa.run({ cmd: 'addContact', user: { id: b.id, username: b.name, displayName: b.name, key: null } });
     // Warm up both ways, so that sessions exist and both hold each other's access key (sealed sending).
-    // The first one finds no session: its time is that of a first message to a new peer.
-    let first = 0;
+    // The first one finds no session: its time is that of a first message to a new peer, on phones
+    // that have run nothing yet.
+    let cold = 0;
     for (let i = 0; i < 3; i++) {
       const at: number = await pa.run({ cmd: 'sendText', to: [b.id], text: `warm${i}`, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === `warm${i}`, 'warm-up', 30_000);
-      if (i === 0) first = got.at - at;
+      if (i === 0) cold = got.at - at;
       await pb.run({ cmd: 'sendText', to: [a.id], text: `back${i}`, msgId: null });
       await pa.waitFor((e) => e.ev === 'body' && e.data.body.text === `back${i}`, 'warm-up back', 30_000);
     }
+    // The same once both phones have sent and received: a new contact in an app that has been running.
+    await pa.run({ cmd: 'addContact', user: { id: c.id, username: c.name, displayName: c.name, key: null } });
+    const firstAt: number = await pa.run({ cmd: 'sendText', to: [c.id], text: 'hello c', msgId: null });
+    const first = (await pc.waitFor((e) => e.ev === 'body' && e.data.body.text === 'hello c', 'first to c', 30_000)).at - firstAt;
     const arrivals = new Map<string, number>();
     const watch = () => {
       for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
@@ -84,9 +90,9 @@ async function engine(size: number, entry: string | undefined) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first };
+    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
   } finally {
-    await Promise.all([pa.kill(), pb.kill()]);
+    await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
     await server.close();
   }
 }
@@ -160,5 +166,5 @@ console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e
 console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
 console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
 console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
-console.log(`first message to a new peer: ${e.first.toFixed(2)} ms`);
+console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');
