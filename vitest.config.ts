@@ -1,14 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+const tempFile = '../testing/temp-file.ts';
+
 export default defineConfig({
   test: {
+    globalSetup: ['./testing/temp-run.ts'],
     projects: [
       {
         test: {
           name: 'app',
           root: './app',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          setupFiles: ['./test/setup.ts'],
+          setupFiles: [tempFile, './test/setup.ts'],
           environment: 'node',
         },
       },
@@ -17,6 +20,7 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          setupFiles: [tempFile],
           environment: 'node',
         },
       },
@@ -25,6 +29,7 @@ export default defineConfig({
           name: 'e2e',
           root: './e2e',
           include: ['**/*.test.ts'],
+          setupFiles: [tempFile],
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: false,

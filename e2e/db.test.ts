@@ -212,7 +212,8 @@ describe('the encrypted database in the browser', () => {
     // The key lives sealed beside a key that script cannot read.
     const secure = await storedSecure(page);
     expect(secure.keys).toEqual([{ extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] }]);
-    expect(Object.keys(secure.items)).toEqual(['velu.dbkey']);
+    // The start also makes the keystore's local sealing key.
+    expect(Object.keys(secure.items).sort()).toEqual(['velu.dbkey', 'velu.localkey']);
     expect(secure.items['velu.dbkey']).not.toContain(dbKey);
 
     expect(offMachine).toEqual([]);
@@ -314,16 +315,15 @@ describe('the encrypted database in the browser', () => {
     expect(offMachine).toEqual([]);
   });
 
-  it('shows an empty screen in the background colour', async () => {
+  it('draws its first screen over the whole phone in the background colour', async () => {
     const { page } = await phone();
     await openApp(page, app.url);
-    const root = page.getByTestId('velu-root');
-    await expect.poll(() => root.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(22, 24, 38)');
-    expect(await root.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await expect.poll(() => page.getByRole('heading', { name: 'Velu' }).isVisible(), { timeout: 30_000 }).toBe(true);
+    // Corners away from the welcome screen's light and its buttons.
     for (const [x, y] of [
-      [195, 422],
-      [5, 5],
       [385, 839],
+      [5, 839],
+      [385, 5],
     ]) {
       expect(await pixelAt(page, x, y)).toEqual([0x16, 0x18, 0x26]);
     }
@@ -350,7 +350,7 @@ describe('the encrypted database in the browser', () => {
     expect(outcome).toMatch(/^failed: secure (store key missing|item does not open)$/);
     expect(await storedFiles(page)).toEqual(before);
     expect(lines.some((l) => l.includes('[velu] database key gone'))).toBe(false);
-    expect(lines.some((l) => l.startsWith('error: [velu] database open failed'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('error: [velu] boot failed'))).toBe(true);
   });
 });
 

@@ -126,8 +126,10 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH: install Debian\'s package ("apt-get install -y chromium")');
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** Extra flags go to chromium as they are, for example a fake camera fed from a video file. */
+export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extra,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

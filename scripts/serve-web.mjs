@@ -4,8 +4,9 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -33,6 +34,42 @@ const TYPES = {
 
 export function contentType(file) {
   return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// Text compresses to a fraction; pictures, media and fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+
+/** The encoding to send a file in: 'br', 'gzip' or null, from the request's Accept-Encoding. */
+export function chooseEncoding(file, acceptEncoding) {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase()) || !acceptEncoding) return null;
+  const accepted = new Map();
+  for (const part of String(acceptEncoding).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (name) accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allows = (name) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return null;
+}
+
+// The bundler names what it emits after a hash of the content (index-<hash>.js, icon.<hash>@2x.png):
+// such a file never changes, so the browser may keep it. Anything else, index.html first, is
+// asked for again each time.
+export function isContentHashed(file) {
+  return /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/.test(basename(file));
+}
+
+function cacheControl(file) {
+  return isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function encoder(encoding, size) {
+  return encoding === 'br'
+    ? createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: size } })
+    : createGzip({ level: 6 });
 }
 
 /** The file under root that a request path names, or null when it would leave root. */
@@ -101,20 +138,42 @@ export async function serve({ dir, port, host }) {
       }
       file = index;
     }
-    const { size } = await stat(file);
-    res.writeHead(200, {
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
+      return;
+    }
+    const encoding = chooseEncoding(file, req.headers['accept-encoding']);
+    // The tag changes with the file and names the encoding, so no cache mixes up the two.
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
+    const headers = {
       'content-type': contentType(file),
-      'content-length': size,
       'x-content-type-options': 'nosniff',
-      'cache-control': 'no-cache',
-    });
+      'cache-control': cacheControl(file),
+      etag,
+    };
+    if (COMPRESSIBLE.has(extname(file).toLowerCase())) headers.vary = 'Accept-Encoding';
+    const known = String(req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (known.includes(etag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    if (encoding) headers['content-encoding'] = encoding;
+    else headers['content-length'] = info.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    const source = createReadStream(file).on('error', () => res.destroy());
+    if (!encoding) {
+      source.pipe(res);
+      return;
+    }
+    const zip = encoder(encoding, info.size).on('error', () => res.destroy());
+    source.pipe(zip).pipe(res);
   });
 
   await new Promise((ok, fail) => {

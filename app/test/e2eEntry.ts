@@ -7,4 +7,10 @@ if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   require('./e2eMediaHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eBackupHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eKitHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eCallHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eOverlayHook');
 }

@@ -1,11 +1,29 @@
 import { startOnce } from '../src/domain/start';
 import { atomically, flushWrites, loadAll, openDb, store } from '../src/engine/db';
-import { secure } from '../src/engine/secure';
+import { currentConnection } from '../src/engine/db/queue';
+import { setPasscode } from '../src/domain/lock';
+import { PIN_KEY, TOKEN_KEY, secure } from '../src/engine/secure';
+import { getState } from '../src/engine/state';
 import { platform } from '../src/platform';
+import { captureRequests } from '../src/platform/web/capture';
+
+// Faults a test asks for before the page loads (an init script sets them): no person can make
+// the phone's storage fail.
+const faults = (globalThis as { __veluFaults?: { storageFails?: number } }).__veluFaults;
+if (faults?.storageFails) {
+  const sql = platform().sql;
+  const open = sql.open.bind(sql);
+  sql.open = (name) => (faults.storageFails! > 0 && faults.storageFails!-- > 0 ? Promise.reject(new Error('storage unavailable')) : open(name));
+}
 
 // What the browser tests reach of the engine, after the app's own start.
 const hook = {
-  started: () => startOnce(),
+  /** The app's first boot; fails with the boot error when there was one. */
+  started: async () => {
+    await startOnce();
+    const error = getState().bootError;
+    if (error) throw new Error(error);
+  },
   kv: async (key: string, value: string) => {
     await startOnce();
     void store.kv(key, value);
@@ -29,6 +47,41 @@ const hook = {
   secureItem: (name: string) => secure.get(name),
   /** The raw SQLite binding, to lay out database files as older versions left them. */
   sql: () => platform().sql,
+  /**
+   * A signed-in phone with a passcode and one chat of n stored messages, laid out in one
+   * transaction, as a long-used phone's database: for the start-up benchmark.
+   */
+  seedChat: async (n: number) => {
+    await startOnce();
+    const c = currentConnection()!;
+    const peer = { id: 'peer', username: 'peer', displayName: 'Peer', key: null, verified: false, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null };
+    await flushWrites();
+    await c.exec('BEGIN');
+    void store.contact(peer);
+    void store.thread({ id: 'peer', kind: 'direct', name: null, members: ['me', 'peer'], timer: 0, unread: 0, muted: false, updatedAt: n, folder: null, owner: null });
+    for (let i = 0; i < n; i++) {
+      void store.message({
+        id: `m${i}`, threadId: 'peer', senderId: i % 2 ? 'me' : 'peer', kind: 'text', text: `message number ${i} with some words in it`,
+        reply: null, blob: null, once: false, viewed: false, sys: null, reactions: {}, edited: false, deleted: false,
+        status: 'read', readBy: [], timer: 0, expiresAt: null, createdAt: 1_700_000_000_000 + i,
+      });
+    }
+    // Nothing listens on this port: the phone stays offline.
+    void store.kv('session', JSON.stringify({ server: 'http://127.0.0.1:9', me: { id: 'me', username: 'me', displayName: 'Me' } }));
+    await flushWrites();
+    await c.exec('COMMIT');
+    await secure.set(TOKEN_KEY, 'bench-token');
+    if ((await secure.get(PIN_KEY)) === null) await setPasscode('123456');
+  },
+  /** The time of a plain SELECT of every stored message through the app's own connection. */
+  selectMessages: async () => {
+    await startOnce();
+    const started = performance.now();
+    const rows = await currentConnection()!.all('SELECT * FROM messages');
+    return { ms: performance.now() - started, rows: rows.length };
+  },
+  /** What the app asked of screen-capture protection, in order. */
+  capture: () => [...captureRequests],
 };
 
 export type VeluE2E = typeof hook;

@@ -3,6 +3,7 @@ import type { BlobRef, UserRecord } from '../src/engine/records';
 import { setState } from '../src/engine/state';
 import { forgetBlob, keepOutgoing, prepareImage, prepareVideo, resolveBlob, uploadEncrypted, VideoProblem } from '../src/domain/media';
 import { platform } from '../src/platform';
+import { startOnce } from '../src/domain/start';
 
 const fromB64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
@@ -24,7 +25,9 @@ async function listAll(dir: FileSystemDirectoryHandle, prefix = ''): Promise<Rec
 
 // What the browser tests reach of the media pipeline.
 const media = {
-  signIn: (server: string, me: UserRecord, token: string) => {
+  signIn: async (server: string, me: UserRecord, token: string) => {
+    // After the app's own start, which would otherwise sign this phone out again when it ends.
+    await startOnce().catch(() => undefined);
     setState({ session: { server, me } });
     setCachedToken(token);
   },

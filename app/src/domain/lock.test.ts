@@ -20,6 +20,11 @@ async function phoneWithPasscode(over = {}): Promise<TestPhone> {
   return phone;
 }
 
+// Each passcode entry derives its key in full (310 000 rounds): the time that takes is the machine's,
+// so no test here has a time limit, and the waits below are for events, generously.
+vi.setConfig({ testTimeout: 0 });
+const EVENT = { timeout: 60_000 };
+
 const failures = async () => JSON.parse((await secure.get(PIN_FAIL_KEY)) ?? 'null') as { count: number; until: number } | null;
 
 beforeEach(() => {
@@ -190,7 +195,7 @@ describe('passcode records', () => {
       hash: pbkdf2Sync(PIN, Buffer.from(SALT, 'hex'), 310000, 32, 'sha256').toString('hex'),
     });
     expect(getState().locked).toBe(false);
-  }, 30_000);
+  });
 
   it('a record with fewer rounds is upgraded, and one whose upgrade fails unlocks and stays', async () => {
     const phone = freshPhone();
@@ -232,7 +237,7 @@ describe('passcode records', () => {
     resetState({ loaded: true });
     const firstChannels = vi.spyOn(second.platform.notifications, 'setChannel');
     await setPasscode(PIN);
-    await vi.waitFor(() => expect(firstChannels).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(firstChannels).toHaveBeenCalledTimes(3), EVENT);
   });
 });
 
@@ -256,7 +261,7 @@ describe('locking and unlocking', () => {
     lockNow();
     expect(getState()).toMatchObject({ locked: true, mediaGen: gen + 1 });
     expect((phone.platform.keyboard as CountingKeyboard).dismissed).toBe(1);
-    await vi.waitFor(async () => expect(await files.exists(view)).toBe(false));
+    await vi.waitFor(async () => expect(await files.exists(view)).toBe(false), EVENT);
   });
 
   function received(id: string): Message {

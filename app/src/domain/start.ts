@@ -1,13 +1,9 @@
-import { openDb } from '../engine/db';
-import { log } from '../engine/log';
+import { boot } from './boot';
 
 let started: Promise<void> | null = null;
 
-/** Opens the encrypted database once per process; later calls share the first attempt. */
+/** The first boot of this process; later calls share it. A failure shows through `bootError`. */
 export function startOnce(): Promise<void> {
-  started ??= openDb().catch((error: unknown) => {
-    log.error('database open failed', { error });
-    throw error;
-  });
+  started ??= boot();
   return started;
 }

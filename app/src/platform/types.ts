@@ -345,6 +345,155 @@ export interface Pickers {
   pickFile(): Promise<PickedFile | null>;
 }
 
+/** What the device call module reports when the user acts on its incoming-call notification. */
+export interface CallAction {
+  callId: string;
+  action: string;
+}
+
+/**
+ * The app's own device call module: the call service, the incoming-call notification, showing
+ * over the lock screen. null where the app runs without it. Every operation answers at once.
+ */
+export interface CallModule {
+  start(video: boolean): boolean;
+  stop(): void;
+  takeCallAction(): CallAction | null;
+  takeDeclined(): string | null;
+  isDeviceLocked(): boolean;
+  showOverLock(on: boolean): void;
+  cancelIncoming(): void;
+  canFullScreen(): boolean;
+  openFullScreenSettings(): boolean;
+  addListener(event: 'onCallAction', listener: (action: CallAction) => void): { remove(): void };
+}
+
+/** How call audio plays and records; fails when the mode cannot be set. */
+export interface AudioRouting {
+  setMode(mode: { earpiece: boolean; playInSilentMode: boolean; allowRecording: boolean }): Promise<void>;
+}
+
+export interface RtcDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface RtcTrack {
+  readonly kind: 'audio' | 'video';
+  enabled: boolean;
+  stop(): void;
+}
+
+/** A media stream, named by a URL that a video view can draw. */
+export interface RtcStream {
+  readonly url: string;
+  tracks(): RtcTrack[];
+  addTrack(track: RtcTrack): void;
+  removeTrack(track: RtcTrack): void;
+  /** Stops every track and forgets the URL. */
+  release(): void;
+}
+
+export interface RtcIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface RtcConfig {
+  iceServers: RtcIceServer[];
+  bundlePolicy: 'max-bundle';
+  rtcpMuxPolicy: 'require';
+  iceTransportPolicy?: 'relay' | 'all';
+}
+
+/** One statistics report as the stack gives it: `id`, `type` and the type's own members. */
+export type RtcReport = Record<string, unknown> & { id: string; type: string };
+
+export interface RtcPeerEvents {
+  /** A local ICE candidate in its standard JSON form. */
+  candidate(json: Record<string, unknown>): void;
+  /** A remote track that arrived with a stream. */
+  track(kind: 'audio' | 'video', stream: RtcStream): void;
+  connectionState(state: string): void;
+}
+
+export interface RtcPeer {
+  addTrack(track: RtcTrack, stream: RtcStream): void;
+  /** Stops sending this track; a new offer tells the peer. */
+  removeTrack(track: RtcTrack): void;
+  createOffer(): Promise<RtcDescription>;
+  createAnswer(): Promise<RtcDescription>;
+  setLocalDescription(d: RtcDescription): Promise<void>;
+  setRemoteDescription(d: RtcDescription): Promise<void>;
+  hasRemoteDescription(): boolean;
+  addIceCandidate(json: Record<string, unknown>): Promise<void>;
+  connectionState(): string;
+  iceConnectionState(): string;
+  stats(): Promise<RtcReport[]>;
+  close(): void;
+}
+
+/** The WebRTC stack: capture and peer connections. */
+export interface Rtc {
+  /** Opens the microphone and/or the front camera; fails when refused or missing. */
+  capture(what: { audio: boolean; video: boolean }): Promise<RtcStream>;
+  peer(config: RtcConfig, events: RtcPeerEvents): RtcPeer;
+}
+
+export interface CameraPermission {
+  granted: boolean;
+  /** Whether the system would still show its prompt. */
+  canAskAgain: boolean;
+}
+
+/** What an open camera shows; `preview` is handed to the camera view (a MediaStream in the browser). */
+export interface CameraFeed {
+  readonly preview: unknown;
+  close(): void;
+}
+
+/** The back camera, reporting the text of every QR code it sees in a frame. */
+export interface QrCamera {
+  permission(): Promise<CameraPermission>;
+  /** Shows the system's prompt when it still can; gives the state after it. */
+  requestPermission(): Promise<CameraPermission>;
+  /** Opens the camera; fails when it cannot be opened. Codes keep coming until the feed is closed. */
+  open(onCode: (text: string) => void): Promise<CameraFeed>;
+}
+
+/** Keeps screenshots and screen recordings out, keyed by a tag. */
+export interface ScreenCapture {
+  prevent(tag: string): Promise<void>;
+  allow(tag: string): Promise<void>;
+}
+
+export interface Clipboard {
+  /** The clipboard's text, empty when it holds none. */
+  getText(): Promise<string>;
+}
+
+/** The system's request for reduced motion, with change events. */
+export interface Motion {
+  reduced(): boolean;
+  /** Gives its own remover. */
+  onChange(listener: (reduced: boolean) => void): () => void;
+}
+
+/** The system back button. */
+export interface SystemBack {
+  /**
+   * Handlers are asked newest first; one that gives true takes the press and the rest are not asked.
+   * Gives its own remover.
+   */
+  onPress(handler: () => boolean): () => void;
+}
+
+/** How a layer blurs what is drawn behind it, as a style for that layer; empty where the platform cannot. */
+export interface Blur {
+  style(intensity: number, tint: 'dark' | 'light'): Record<string, string | number>;
+}
+
 export interface Platform {
   secure: SecureStore;
   sql: SqlBinding;
@@ -366,6 +515,15 @@ export interface Platform {
   transfer: FileTransfer;
   http: Http;
   pickers: Pickers;
+  callModule: CallModule | null;
+  audioRouting: AudioRouting;
+  rtc: Rtc;
+  camera: QrCamera;
+  screenCapture: ScreenCapture;
+  clipboard: Clipboard;
+  motion: Motion;
+  back: SystemBack;
+  blur: Blur;
   /** Absent where the platform has no synchronous X25519 of its own: the engine's portable one serves. */
   x25519?: X25519;
 }

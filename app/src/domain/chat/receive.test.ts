@@ -7,7 +7,7 @@ import type { DrivableAppState } from '../../platform/node';
 import type { GroupMember, MessageBody } from '../../engine/body';
 import type { Message, Thread } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
-import type { Sender } from '../../engine/sync';
+import { TryLater, type Sender } from '../../engine/sync';
 import { putContact, putThread, addMessage, blank } from './mutations';
 import { startDirect } from './contacts';
 import { handleBody, markFailed, markSent } from './receive';
@@ -377,14 +377,27 @@ describe('"group"', () => {
     ['a user of the server this phone does not know', (id) => ({ status: 200, body: { id, username: 'eve_u', displayName: 'Eve', key: null } }), null],
     ['nobody, says the server', () => ({ status: 404, body: { error: 'no_such_user' } }), 'group'],
     ['no user id at all, says the server', () => ({ status: 400, body: { error: 'bad_id' } }), 'group'],
-    ['unknown, since the server fails', () => ({ status: 500, body: { error: 'internal' } }), null],
-    ['unknown, since the connection drops', () => null, null],
+    ['someone, or the server will not say', () => ({ status: 403, body: { error: 'forbidden' } }), null],
   ])('a new group whose id names %s', async (_n, answer, kind) => {
     lookup = answer;
     await handleBody(ANN, body({ g: 'eve', members: [member('ann'), member('me')] }));
     expect(lookups).toEqual(['eve']);
     expect(getState().threads.eve?.kind ?? null).toBe(kind);
     if (!kind) expect(warnings()).toContain('[velu] group with a user id refused group=eve sender=ann');
+  });
+
+  it.each<[string, () => { status: number; body: unknown } | null]>([
+    ['the server fails', () => ({ status: 500, body: { error: 'internal' } })],
+    ['the server is busy', () => ({ status: 429, body: { error: 'rate_limited' } })],
+    ['the connection drops', () => null],
+  ])('a new group is left for later, not refused, when %s during the check', async (_n, answer) => {
+    lookup = answer;
+    await expect(handleBody(ANN, body({ g: 'g9', members: [member('ann'), member('me')] }))).rejects.toBeInstanceOf(TryLater);
+    expect(getState().threads.g9).toBeUndefined();
+    // Applied again once the server answers, the group is there.
+    lookup = null;
+    await handleBody(ANN, body({ g: 'g9', members: [member('ann'), member('me')] }));
+    expect(getState().threads.g9?.kind).toBe('group');
   });
 
   it('a change to a group this phone holds asks the server nothing', async () => {

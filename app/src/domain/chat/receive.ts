@@ -5,7 +5,7 @@ import type { BodyKind, MessageBody } from '../../engine/body';
 import { log } from '../../engine/log';
 import type { Message, ReplyRef, Thread } from '../../engine/records';
 import { getState } from '../../engine/state';
-import type { Sender } from '../../engine/sync';
+import { TryLater, type Sender } from '../../engine/sync';
 import { platform } from '../../platform';
 import { plainName } from '../names';
 import { upsertContact, type UserInfo } from './contacts';
@@ -171,7 +171,8 @@ function onTimer(sender: Sender, body: Body<'timer'>): void {
 
 /**
  * Whether the server may hold a person under that id. Only an answer that nobody has it, or
- * that it is no user id at all, clears it: a failed lookup refuses the group.
+ * that it is no user id at all, clears it. A lookup that fails for a passing reason leaves the
+ * body for later rather than lose the group; any other failure refuses it.
  */
 async function heldByUser(id: string): Promise<boolean> {
   try {
@@ -180,6 +181,7 @@ async function heldByUser(id: string): Promise<boolean> {
   } catch (error) {
     if (error instanceof ApiError && (error.status === 404 || (error.status === 400 && error.code === 'bad_id'))) return false;
     log.warn('group id check failed', { group: id, error });
+    if (error instanceof ApiError && (error.status === 0 || error.status === 429 || error.status >= 500)) throw new TryLater();
     return true;
   }
 }

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { named, vectors } from '../../../test/vectors';
 import { nodeInstall } from '../../platform/node/install';
 import { webInstall } from '../../platform/web/installModule';
 import { platform } from '../../platform';
 import { checkRecord, jsPbkdf2, newRecord, PIN_ITERATIONS, type Derive } from './passcode';
+
+// Derivations here run in full (up to 310 000 rounds in plain JavaScript): the time that takes is
+// the machine's, so no test here has a time limit.
+vi.setConfig({ testTimeout: 0 });
 
 const known = vectors('passcode');
 const derivations: [string, Derive][] = [

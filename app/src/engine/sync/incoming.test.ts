@@ -13,7 +13,7 @@ import { ensurePrekeys, loadKeystore, prekeyLookup, saveSessions, sessionsFor } 
 import { random } from '../random';
 import { secure, TOKEN_KEY } from '../secure';
 import { resetState, setState } from '../state';
-import { incomingIdle, seenSeqs, stopSync, type SyncHandlers } from './index';
+import { incomingIdle, seenSeqs, stopSync, TryLater, type SyncHandlers } from './index';
 import { AGAIN_FIRST_MS } from './incoming';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
@@ -193,6 +193,36 @@ describe('a sealed delivery from a contact whose key is on file', () => {
       sender: { ...gina.user },
       body: { k: 'msg', id: 'g1', kind: 'text', at: 5, timer: 0, text: 'new key' },
     });
+  });
+});
+
+describe('a body the chat domain can apply only later', () => {
+  it('is kept unacknowledged with its opened body, applied again after a wait without being opened again, then acknowledged', async () => {
+    const jo = simulatedPeer('jo');
+    pairWith(jo);
+    const onBody = handlers.onBody;
+    let tries = 0;
+    handlers.onBody = (sender, body) => {
+      tries += 1;
+      if (tries === 1) return Promise.reject(new TryLater());
+      return onBody(sender, body);
+    };
+    try {
+      phone.lines.length = 0;
+      const n = deliver({ from: jo.user, body: jo.seal('{"v":1,"k":"msg","id":"j1","kind":"text","at":5,"text":"later"}') });
+      await until(() => warned('message left for later') > 0, 'left for later');
+      await incomingIdle();
+      expect(acks(n)).toBe(0);
+      expect(seenSeqs()).not.toContain(n);
+      clock.advance(AGAIN_FIRST_MS);
+      await handled(n);
+      expect(tries).toBe(2);
+      expect(got.bodies.at(-1)?.body).toMatchObject({ k: 'msg', id: 'j1', text: 'later' });
+      // The session moved on once: had the envelope been opened again, it would not open.
+      expect(warned('dropped message')).toBe(0);
+    } finally {
+      handlers.onBody = onBody;
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { sealedFailure } from '../accesskey';
 import { getState } from '../state';
 import { trySend } from './outbox';
 import { noteAccessKey, openFrom, repair, senderKeyNow, unseal } from './sessions';
-import { hooks, isObj, link, type Sender } from './transport';
+import { hooks, isObj, link, TryLater, type Sender } from './transport';
 
 export const SEEN_MAX = 1000;
 /** The first wait before a frame left for later is handled again; it doubles up to the cap. */
@@ -143,7 +143,11 @@ function apply(seq: unknown, sender: Sender, plain: string): Promise<void> | nul
   }
   void store.handled(seq, JSON.stringify({ sender, plain }));
   return waiting
-    .catch((error: unknown) => log.warn('failed to process message', { error }))
+    .catch((error: unknown) => {
+      // Kept with its opened body, so it is applied again rather than opened again.
+      if (error instanceof TryLater) throw error;
+      log.warn('failed to process message', { error });
+    })
     .then(() => atomically(() => markHandled(seq)));
 }
 
@@ -170,7 +174,7 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Prom
     ack(sock, seq);
     return;
   }
-  if (again) return finish(sock, seq, again);
+  if (again) return finishOrLater(sock, frame, again);
   let sender = senderFrom(frame.from);
   let envelope = typeof frame.body === 'string' ? frame.body : null;
   const sealed = !sender && envelope !== null && isSealedSender(envelope);
@@ -199,7 +203,17 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Prom
       markHandled(seq);
     });
   }
-  await finish(sock, seq, opened);
+  await finishOrLater(sock, frame, opened);
+}
+
+async function finishOrLater(sock: SocketLink, frame: Record<string, unknown>, opened: { sender: Sender; waiting: Promise<void> | null } | null): Promise<void> {
+  try {
+    await finish(sock, frame.seq, opened);
+  } catch (error) {
+    if (!(error instanceof TryLater)) throw error;
+    log.warn('message left for later', { from: opened?.sender.id ?? '', seq: frame.seq });
+    comeAgain(sock, frame);
+  }
 }
 
 /** Once the domain is done and everything is on disk, the server is told. */

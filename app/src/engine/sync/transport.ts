@@ -13,10 +13,21 @@ export interface Sender {
 }
 
 /** The only way the transport reaches the rest of the app; installed whole at start-up. */
+/**
+ * A body the chat domain could not apply for a passing reason (its server lookup failed): the
+ * frame is kept unacknowledged with its opened body and applied again later.
+ */
+export class TryLater extends Error {
+  constructor() {
+    super('try later');
+  }
+}
+
 export interface SyncHandlers {
   /**
    * What it writes before it returns joins the frame's one write. A promise means it still
-   * waits (for the server, never for the database); the frame is acknowledged once it settles.
+   * waits (for the server, never for the database); the frame is acknowledged once it settles,
+   * unless it rejects with `TryLater`.
    */
   onBody(sender: Sender, body: MessageBody): void | Promise<void>;
   /** The message reached at least one recipient and none of its entries is left. */

@@ -18,6 +18,11 @@ import { nodeX25519 } from './x25519';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
+import { recordingAudioRouting, scriptableCallModule } from './call';
+import { fakeRtc } from './rtc';
+import { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+import { noBlur, settableMotion } from './look';
+import { pressableBack } from '../backStack';
 
 export { drivableAppState, type DrivableAppState } from './appstate';
 export { nodeLocales } from './locale';
@@ -27,7 +32,13 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
+export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
+export { noBlur, settableMotion, type SettableMotion } from './look';
+export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
+export { drivableCamera, recordingScreenCapture, settableClipboard } from './camera';
+export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -64,6 +75,15 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     transfer: nodeTransfer,
     http: nodeHttp,
     pickers: drivablePickers(),
+    callModule: scriptableCallModule(),
+    audioRouting: recordingAudioRouting(),
+    rtc: fakeRtc(),
+    camera: drivableCamera(),
+    screenCapture: recordingScreenCapture(),
+    clipboard: settableClipboard(),
+    motion: settableMotion(),
+    back: pressableBack(),
+    blur: noBlur,
     x25519: nodeX25519,
     ...overrides,
   };

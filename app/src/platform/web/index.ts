@@ -2,6 +2,8 @@ import { consoleLog, globalClock } from '../globals';
 import type { Platform } from '../types';
 import { webAppState } from './appstate';
 import { webBiometrics } from './biometrics';
+import { webCamera } from './camera';
+import { webClipboard, webScreenCapture } from './capture';
 import { webAppInfo, webKeyboard, webUrls } from './device';
 import { webFiles } from './files';
 import { chooseFile } from './filePicker';
@@ -10,6 +12,7 @@ import { webHttp } from './http';
 import { canvasImage } from './image';
 import { webInstall } from './installModule';
 import { webLocales } from './locale';
+import { webBack, webBlur, webMotion } from './look';
 import { webNotifications } from './notifications';
 import { webRandom } from './random';
 import { webSecureStore } from './secure';
@@ -17,6 +20,8 @@ import { webSockets } from './socket';
 import { webSqlBinding } from './sql';
 import { webTransfer } from './transfer';
 import { webVideo } from './video';
+import { webAudioRouting, webCallModule } from './call';
+import { webRtc } from './rtc';
 
 
 /** This phone in the browser: one tab, its storage in this origin's IndexedDB and file system. */
@@ -44,6 +49,15 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     urls: webUrls,
     transfer: webTransfer(files),
     pickers: { pickFolder: privateFolder, pickFile: chooseFile },
+    callModule: webCallModule,
+    audioRouting: webAudioRouting,
+    rtc: webRtc,
+    camera: webCamera,
+    screenCapture: webScreenCapture,
+    clipboard: webClipboard,
+    motion: webMotion,
+    back: webBack(),
+    blur: webBlur,
     ...overrides,
   };
 }

@@ -1,0 +1,8 @@
+import { TabPage } from '../../components/TitleScreen';
+import { t } from '../../domain/texts';
+
+export { RouteError as ErrorBoundary } from '../../components/RouteError';
+
+export default function Contacts() {
+  return <TabPage title={t.contacts.title} />;
+}

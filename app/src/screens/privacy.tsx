@@ -1,0 +1,8 @@
+import { PushedPage } from '../components/TitleScreen';
+import { t } from '../domain/texts';
+
+export { RouteError as ErrorBoundary } from '../components/RouteError';
+
+export default function Privacy() {
+  return <PushedPage title={t.privacy.title} />;
+}

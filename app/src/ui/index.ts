@@ -1,0 +1,28 @@
+// The kit: what every screen is drawn with.
+export * from './theme';
+export { Icon, ICON_NAMES, type IconName, type IconProps } from './icons';
+export { Txt, txtStyle, type TxtProps } from './Txt';
+export { Row, rowLabel, Toggle, ToggleRow, Button, IconButton } from './controls';
+export type { RowProps, ToggleRowProps, ButtonProps, IconButtonProps } from './controls';
+export { Segmented, RadioList, isSelected, type SheetOption, type ChoiceProps } from './choice';
+export { Card, SectionLabel, Note } from './card';
+export { widen, slopFor } from './press';
+export { useReducedMotion } from './motion';
+export { onBack, useBackHandler, type BackLayer } from './back';
+export { fontFaces, useKitFonts } from './fonts';
+export { Modal } from './Modal';
+export { Sheet, ConfirmSheet, type SheetProps, type ConfirmSheetProps } from './Sheet';
+export { Screen, goBack, BackButton, SubHeader, TabTitle, type ScreenProps, type SubHeaderProps } from './Screen';
+export { Avatar, VerifiedSeal, type AvatarProps } from './Avatar';
+export { Toast } from './Toast';
+export { BlurLayer, type BlurLayerProps } from './BlurLayer';
+export { QrCode, type QrCodeProps } from './QrCode';
+export { qrMatrix, qrPath, type QrMatrix } from './qr';
+export { Field, type FieldProps } from './Field';
+export { labelId } from './labelId';
+export { PinPad, KEYPAD_LAYOUT, KEY_LETTERS, type PinPadProps, type PinPadBio } from './PinPad';
+export { LockScreen } from './LockScreen';
+export { splitLinks, linksIn, describeLink, type LinkSegment, type LinkInfo } from './links';
+export { LinkSheet } from './LinkSheet';
+export { LegalModal } from './LegalModal';
+export { LegalLinks, type LegalLinksProps } from './LegalLinks';
