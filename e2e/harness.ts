@@ -154,10 +154,11 @@ export interface Phone {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** One phone: a new browser context at a phone's viewport, with touch. */
-export async function newPhone(browser: Browser): Promise<Phone> {
+/** One phone: a new browser context at a phone's viewport, with touch; a narrower phone or another language when asked. */
+export async function newPhone(browser: Browser, options: { width?: number; locale?: string } = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
+    ...(options.locale ? { locale: options.locale } : null),
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,

@@ -33,8 +33,16 @@ beforeAll(async () => {
       return res.end(`<!doctype html><script>${script}</script>`);
     }
     if (!connections.has(req.socket)) connections.set(req.socket, connections.size + 1);
+    // Answers calls from another origin as the real server does: credentialed, for that origin.
+    const cors: Record<string, string> = req.headers.origin
+      ? { 'access-control-allow-origin': req.headers.origin, 'access-control-allow-credentials': 'true', vary: 'Origin' }
+      : {};
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'Authorization, Content-Type, X-Velu-Access', 'access-control-max-age': '86400' });
+      return res.end();
+    }
     seen.push({ path: req.url!, conn: connections.get(req.socket)!, auth: req.headers.authorization ?? null });
-    res.writeHead(200, { 'content-type': 'application/json' });
+    res.writeHead(200, { 'content-type': 'application/json', ...cors });
     res.end('{}');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -49,14 +57,19 @@ afterAll(async () => {
 });
 
 describe('the web http facility', () => {
-  it('anonymous requests go on connections of their own, without the login they are handed', async () => {
+  // The page from the server's own origin, and from another one as when the app is served apart.
+  it.each([
+    ['the server is the page\'s origin', (port: string) => `http://127.0.0.1:${port}`],
+    ['the server is on another origin', (port: string) => `http://localhost:${port}`],
+  ])('anonymous requests go on connections of their own, without the login they are handed, when %s', async (_name, pageOrigin) => {
+    seen.length = 0;
     const page = await browser.newPage();
-    await page.goto(`${base}/`);
-    await page.evaluate(async () => {
+    await page.goto(`${pageOrigin(new URL(base).port)}/`);
+    await page.evaluate(async (api) => {
       const http = (globalThis as any).webHttp;
-      const signedIn = (n: number) => http.fetch(`/api/me?${n}`, { headers: { Authorization: 'Bearer tok' } });
+      const signedIn = (n: number) => http.fetch(`${api}/api/me?${n}`, { headers: { Authorization: 'Bearer tok' } });
       const sealed = (n: number) =>
-        http.fetch(`/api/sealed?${n}`, {
+        http.fetch(`${api}/api/sealed?${n}`, {
           method: 'POST',
           headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json', 'X-Velu-Access': 'k' },
           body: '{}',
@@ -67,7 +80,7 @@ describe('the web http facility', () => {
         await sealed(n);
       }
       await Promise.all([signedIn(9), sealed(9)]);
-    });
+    }, base);
     await page.close();
     const sealed = seen.filter((r) => r.path.startsWith('/api/sealed'));
     const signedIn = seen.filter((r) => r.path.startsWith('/api/me'));

@@ -34,8 +34,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function scene(name: string, before?: (page: Page) => Promise<void>): Promise<Phone> {
-  const phone = await newPhone(browser);
+async function scene(name: string, before?: (page: Page) => Promise<void>, options?: Parameters<typeof newPhone>[1]): Promise<Phone> {
+  const phone = await newPhone(browser, options);
   phones.push(phone);
   if (before) await before(phone.page);
   await phone.page.goto(`${app.url}#kit/${name}`);
@@ -72,14 +72,27 @@ async function box(l: Locator) {
 async function axTree(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string }; properties?: { name: string; value: { value: unknown } }[] }[];
+    nodes: {
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      description?: { value: string };
+      properties?: { name: string; value: { value: unknown } }[];
+    }[];
   };
   await cdp.detach();
   return nodes
     .filter((n) => !n.ignored)
     .map((n) => {
       const props = Object.fromEntries((n.properties ?? []).map((p) => [p.name, p.value.value]));
-      return { role: n.role?.value ?? '', name: n.name?.value ?? '', checked: props.checked, disabled: props.disabled, modal: props.modal };
+      return {
+        role: n.role?.value ?? '',
+        name: n.name?.value ?? '',
+        description: n.description?.value ?? '',
+        checked: props.checked,
+        disabled: props.disabled,
+        modal: props.modal,
+      };
     });
 }
 
@@ -98,6 +111,9 @@ describe('rows, switches and cards', () => {
     ]) {
       expect(tree.some((n) => n.role === role && n.name === name), `${role} "${name}"`).toBe(true);
     }
+    // A row's hint is spoken as its description, and is not drawn.
+    expect(tree.find((n) => n.role === 'button' && n.name === 'App lock')?.description).toBe('Long press to remove from the list');
+    expect(await page.getByText('Long press to remove from the list').isVisible()).toBe(false);
     expect(tree.find((n) => n.name === 'Read receipts')?.checked).toBe('true');
     expect(tree.find((n) => n.name === 'Blur message previews')?.checked).toBe('false');
 
@@ -129,6 +145,20 @@ describe('rows, switches and cards', () => {
     await page.mouse.up();
     expect(b.height).toBeGreaterThanOrEqual(48);
     await expect.poll(() => page.getByRole('button', { name: 'App lock', exact: true }).count()).toBe(1);
+  });
+});
+
+describe('tab bar', () => {
+  it('a label too long for its tab shrinks, down to half size, and shows whole', async () => {
+    // A narrow phone in German: "Einstellungen" is wider than a quarter of the screen.
+    const { page } = await scene('tabs', undefined, { width: 280, locale: 'de-DE' });
+    const label = (name: string) => page.getByRole('tab', { name, exact: true }).locator('[dir]:not([aria-hidden])');
+    await expect.poll(() => label('Einstellungen').evaluate((e) => parseFloat(getComputedStyle(e).fontSize) < 12)).toBe(true);
+    const fit = await label('Einstellungen').evaluate((e) => ({ size: parseFloat(getComputedStyle(e).fontSize), whole: e.scrollWidth <= e.clientWidth }));
+    expect(fit).toEqual({ size: expect.toSatisfy((n: number) => n >= 6), whole: true });
+    // A label that fits keeps its size.
+    expect(await label('Chats').evaluate((e) => getComputedStyle(e).fontSize)).toBe('12px');
+    await shot(page, 'tabs-narrow');
   });
 });
 
@@ -293,6 +323,15 @@ describe('segmented control and radio list', () => {
 });
 
 describe('icons', () => {
+  it.each(['rows', 'buttons'])('are pictures only: no glyph of the %s scene is spoken as an unnamed image', async (name) => {
+    const { page } = await scene(name);
+    await expect.poll(() => page.locator('#root svg').count()).toBeGreaterThan(2);
+    const tree = await axTree(page);
+    expect(tree.filter((n) => n.role === 'image' && n.name === '')).toEqual([]);
+    // The controls around them still speak.
+    expect(tree.some((n) => n.role === 'button' && n.name !== '')).toBe(true);
+  });
+
   it('every name draws a glyph in both weights, the weights differ, and a name outside the table draws nothing and logs once', async () => {
     const { page, lines } = await scene('icons');
     await shot(page, 'icons');

@@ -9,6 +9,7 @@ import type { VeluE2E } from '../app/test/e2eHook';
 import type { VeluBackupE2E } from '../app/test/e2eBackupHook';
 import { formatCode, newCode } from '../app/src/domain/backup/code';
 import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
+import { pixelAt } from './pixels';
 import { qrVideo } from './qrVideo';
 
 declare global {
@@ -223,6 +224,28 @@ describe('onboarding', () => {
     } finally {
       await camera.close();
     }
+  });
+});
+
+describe('motion', () => {
+  it('under reduced motion the invite card stands in place at once', async () => {
+    const link = await newInvite(first.page);
+    const p = await newPhone(browser);
+    phones.push(p);
+    const { page } = p;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Paste invite link' }).click();
+    await page.getByLabel('Invite link', { exact: true }).fill(link);
+    // The fake clock holds every animation frame from here on: what shows did not need time.
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.getByRole('button', { name: 'Check link' }).click();
+    const accept = page.getByRole('button', { name: 'Accept and continue' });
+    await accept.waitFor({ timeout: 15_000 });
+    const b = (await accept.boundingBox())!;
+    // Just above the button, inside the card: its own fill, not the page through a card still faded out.
+    expect(await pixelAt(page, b.x + 4, b.y - 6)).toEqual([0x23, 0x25, 0x32]);
   });
 });
 

@@ -104,12 +104,13 @@ afterEach(async () => {
 });
 
 describe('scripts/start.sh', () => {
-  it('serves the web app and the server, and SIGTERM stops both', async () => {
+  it('serves the web app and the server beside the TURN relay, and SIGTERM stops all three', async () => {
     const site = await newSite();
-    const [port, webPort] = [await freePort(), await freePort()];
+    const [port, webPort, turnPort] = [await freePort(), await freePort(), await freePort()];
     const run = start('bash', ['scripts/start.sh'], {
       VELU_PORT: String(port),
       VELU_WEB_PORT: String(webPort),
+      VELU_TURN_PORT: String(turnPort),
       VELU_DATA: site.data,
       VELU_WEB_DIR: site.web,
       ...SET_UP,
@@ -119,13 +120,14 @@ describe('scripts/start.sh', () => {
     expect(run.out()).toMatch(/invite link: http:\/\/127\.0\.0\.1:\d+\/i\//);
     expect(await (await fetch(`http://${HOST}:${webPort}/`)).text()).toBe('<html>velu test page</html>');
     expect(await (await fetch(`http://${HOST}:${port}/api/health`)).json()).toMatchObject({ ok: true });
-    expect(await processesNaming(site.base)).toHaveLength(2); // the web server and the server
+    expect(await processesNaming(site.base)).toHaveLength(3); // the web server, the server and the relay
 
     run.child.kill('SIGTERM');
     expect(await run.exited).not.toBe(0);
     expect(await processesNaming(site.base)).toEqual([]);
     await expectFree(port);
     await expectFree(webPort);
+    await expectFree(turnPort);
   });
 
   type Case = [string, (ports: { port: number; webPort: number }) => Promise<Record<string, string>>, RegExp];
@@ -154,6 +156,7 @@ describe('scripts/start.sh', () => {
     const run = start('bash', ['scripts/start.sh'], {
       VELU_PORT: String(ports.port),
       VELU_WEB_PORT: String(ports.webPort),
+      VELU_TURN_PORT: String(await freePort()),
       VELU_DATA: site.data,
       VELU_WEB_DIR: site.web,
       ...SET_UP,

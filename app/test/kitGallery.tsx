@@ -4,6 +4,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { BottomTabBarProps } from 'expo-router/tabs';
+import { TabBar } from '../src/components/TabBar';
 import { t } from '../src/domain/texts';
 import { setState, toast } from '../src/engine/state';
 import {
@@ -89,7 +91,7 @@ function RowsScene() {
         <SectionLabel>{t.privacy.messages}</SectionLabel>
         <Card>
           <Row icon="timer" label={t.privacy.defaultTimer} detail={t.timer.options[86400]} caret onPress={() => setPressed(pressed + 1)} />
-          <Row icon="lockSimple" label={t.privacy.appLock} detail="" caret onPress={() => undefined} />
+          <Row icon="lockSimple" label={t.privacy.appLock} detail="" caret hint={t.calls.deleteHint} onPress={() => undefined} />
           <Row label={t.settings.server} detail="chat.example.org" />
           <ToggleRow label={t.privacy.readReceipts} on={receipts} onToggle={() => setReceipts(!receipts)} />
           <ToggleRow label={t.privacy.blurPreviews} on={blur} onToggle={() => setBlur(!blur)} last />
@@ -249,6 +251,21 @@ function FieldScene() {
   );
 }
 
+// The tab bar as the tab navigator draws it, the chats tab focused; presses go nowhere.
+const tabBarProps = {
+  state: { index: 0, routes: ['index', 'calls', 'contacts', 'settings'].map((name) => ({ key: `${name}-key`, name })) },
+  navigation: { emit: () => ({ defaultPrevented: false }), navigate: () => undefined },
+} as unknown as BottomTabBarProps;
+
+function TabsScene() {
+  return (
+    <Screen>
+      <View style={{ flex: 1 }} />
+      <TabBar {...tabBarProps} />
+    </Screen>
+  );
+}
+
 const SCENES: Record<string, () => ReactNode> = {
   text: TextScene,
   rows: RowsScene,
@@ -260,6 +277,7 @@ const SCENES: Record<string, () => ReactNode> = {
   qr: QrScene,
   field: FieldScene,
   blur: BlurScene,
+  tabs: TabsScene,
 };
 
 const sceneName = () => location.hash.replace(/^#kit\/?/, '');

@@ -222,11 +222,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Phones sign in with bearer tokens, never cookies, so any origin may call.
   await app.register(cors, {
-    origin: config.corsOrigin === '*' ? '*' : config.corsOrigin.split(',').map((o) => o.trim()),
+    // Credentialed, so that a browser keeps the app's signed-in requests on connections apart
+    // from its sealed ones (it pools requests with and without credentials apart). The server
+    // sets no cookies and reads only bearer tokens, so credentials grant a page nothing more.
+    origin: config.corsOrigin === '*' ? true : config.corsOrigin.split(',').map((o) => o.trim()),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Velu-Access'],
     exposedHeaders: ['Content-Length', 'Retry-After'],
-    credentials: false,
+    credentials: true,
     maxAge: 86400,
   });
   await app.register(websocket, { options: { maxPayload: 2 * config.envelopeMaxChars + 65536 } });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../domain/texts';
 import { useStore } from '../engine/state';
 import { TAB_ITEMS, badgeText, isTabRoute, tabBadge, tabLabel, type TabRoute } from './tabs';
-import { Icon, Txt, color } from '../ui';
+import { FitText, Icon, Txt, color } from '../ui';
 
 export function Badge({ n }: { n: number }) {
   return (
@@ -33,9 +33,7 @@ const Tab = memo(function Tab({ route, focused, onPress }: { route: TabRoute; fo
         <Icon name={item.icon} size={22} fill={focused} color={focused ? color.accent200 : color.neutral500} />
         {count > 0 && <Badge n={count} />}
       </View>
-      <Txt size={12} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} color={focused ? color.text : color.neutral500}>
-        {item.label(t)}
-      </Txt>
+      <FitText text={item.label(t)} size={12} color={focused ? color.text : color.neutral500} />
     </Pressable>
   );
 });

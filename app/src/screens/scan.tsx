@@ -9,7 +9,7 @@ import { Viewfinder } from '../components/Viewfinder';
 import { t } from '../domain/texts';
 import { log } from '../engine/log';
 import { platform, type CameraPermission } from '../platform';
-import { Avatar, Screen, goBack, Button, Icon, IconButton, Txt, color, font, inputReset, radius } from '../ui';
+import { Avatar, Screen, goBack, Button, Icon, IconButton, Txt, color, font, inputReset, radius, useReducedMotion } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -26,12 +26,19 @@ function ErrorBox({ text }: { text: string }) {
 
 function InviteCard({ status, onAccept }: { status: Extract<ScanStatus, { kind: 'found' }>; onAccept: () => void }) {
   const { inviter, expiresAt } = status.invite;
-  const [enter] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
+  const [enter] = useState(() => new Animated.Value(reduced ? 1 : 0));
   useEffect(() => {
+    // Under reduced motion the card stands in place at once, like every other motion.
+    if (reduced) {
+      enter.stopAnimation();
+      enter.setValue(1);
+      return undefined;
+    }
     const a = Animated.timing(enter, { toValue: 1, duration: 260, useNativeDriver: false });
     a.start();
     return () => a.stop();
-  }, [enter]);
+  }, [enter, reduced]);
   const hours = t.scan.expires(hoursLeft(expiresAt, platform().clock.now()));
   const second = inviter ? `@${inviter.username} · ${hours}` : hours;
   return (

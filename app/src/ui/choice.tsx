@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import { Pressable, View } from 'react-native';
+import { FitText } from './FitText';
 import { boxShadow, color, radius, ring } from './theme';
 import { Txt } from './Txt';
 
@@ -60,7 +60,7 @@ export function Segmented({ options, value, onChange, filled, label }: ChoicePro
               on ? boxShadow(ring(color.accent, true)) : null,
             ]}
           >
-            <CellLabel text={o.label} color={on ? (filled ? color.accent200 : color.accent) : color.neutral300} />
+            <FitText text={o.label} size={LABEL_SIZE} color={on ? (filled ? color.accent200 : color.accent) : color.neutral300} />
           </Pressable>
         );
       })}
@@ -69,40 +69,6 @@ export function Segmented({ options, value, onChange, filled, label }: ChoicePro
 }
 
 const LABEL_SIZE = 13;
-
-/**
- * A one-line label that shrinks to as little as half its size to fit its cell. The browser's
- * toolkit does not shrink text by itself: there the label's natural width, measured once off
- * the layout, sets the size.
- */
-function CellLabel({ text, color: c }: { text: string; color: string }) {
-  const [room, setRoom] = useState(0);
-  const [natural, setNatural] = useState(0);
-  if (process.env.EXPO_OS !== 'web') {
-    return (
-      <Txt size={LABEL_SIZE} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} color={c}>
-        {text}
-      </Txt>
-    );
-  }
-  const size = room > 0 && natural > room ? Math.max(LABEL_SIZE / 2, Math.floor((LABEL_SIZE * room * 10) / natural) / 10) : LABEL_SIZE;
-  return (
-    <View style={{ alignSelf: 'stretch', alignItems: 'center' }} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
-      <Txt size={size} numberOfLines={1} color={c}>
-        {text}
-      </Txt>
-      {/* Unconstrained and unseen, for its width alone. */}
-      <Txt
-        size={LABEL_SIZE}
-        aria-hidden
-        style={{ position: 'absolute', opacity: 0, whiteSpace: 'nowrap', pointerEvents: 'none' } as object}
-        onLayout={(e) => setNatural(e.nativeEvent.layout.width)}
-      >
-        {text}
-      </Txt>
-    </View>
-  );
-}
 
 /** The dot of a radio row: a ring, and when selected a filled centre inside a ring of the background. */
 function Dot({ on }: { on: boolean }) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, View, type PressableProps, type StyleProp, type ViewStyle, type Role } from 'react-native';
 import { Icon, type IconName } from './icons';
 import { useReducedMotion } from './motion';
@@ -47,6 +47,7 @@ export function Row({
   hint,
 }: RowProps) {
   const spoken = rowLabel(label, detail);
+  const hintId = `hint-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const content = (
     <>
       {icon ? <Icon name={icon} size={20} color={labelColor ?? iconColor} /> : null}
@@ -60,6 +61,12 @@ export function Row({
       ) : null}
       {right}
       {caret ? <Icon name="caretRight" size={16} color={color.neutral600} /> : null}
+      {/* The browser's toolkit drops the hint prop: there the row is described by this unseen text. */}
+      {hint && process.env.EXPO_OS === 'web' ? (
+        <Txt nativeID={hintId} style={{ display: 'none' }}>
+          {hint}
+        </Txt>
+      ) : null}
     </>
   );
   const base: ViewStyle = {
@@ -85,6 +92,7 @@ export function Row({
       aria-label={spoken}
       aria-checked={role === 'switch' ? !!checked : undefined}
       accessibilityHint={hint}
+      aria-describedby={hint && process.env.EXPO_OS === 'web' ? hintId : undefined}
       style={({ pressed }) => [base, pressed ? { backgroundColor: color.neutral900 } : null]}
     >
       {content}

@@ -176,6 +176,7 @@ export function Icon({ name, size = 20, color, fill }: IconProps) {
     }
     return null;
   }
-  // A glyph keeps its size beside text that wraps.
-  return <G size={size} color={color} weight={fill ? 'fill' : 'regular'} style={{ flexShrink: 0 }} />;
+  // A glyph keeps its size beside text that wraps. It is a picture only: the control or text
+  // beside it speaks, and a screen reader does not stop at it as an unnamed image.
+  return <G size={size} color={color} weight={fill ? 'fill' : 'regular'} style={{ flexShrink: 0 }} aria-hidden />;
 }

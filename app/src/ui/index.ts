@@ -2,6 +2,7 @@
 export * from './theme';
 export { Icon, ICON_NAMES, type IconName, type IconProps } from './icons';
 export { Txt, txtStyle, type TxtProps } from './Txt';
+export { FitText } from './FitText';
 export { Row, rowLabel, Toggle, ToggleRow, Button, IconButton } from './controls';
 export type { RowProps, ToggleRowProps, ButtonProps, IconButtonProps } from './controls';
 export { Segmented, RadioList, isSelected, type SheetOption, type ChoiceProps } from './choice';

@@ -68,7 +68,8 @@ describe('cross-origin calls', () => {
       headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,content-type,x-velu-access' },
     });
     expect(res.status).toBeLessThan(300);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
     expect(res.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*x-velu-access/);
   });
@@ -76,9 +77,11 @@ describe('cross-origin calls', () => {
   it('answers and failures carry the header too', async () => {
     const ok = await fetch(`${t.url}/api/health`, { headers: { origin: 'http://elsewhere.example' } });
     const bad = await fetch(`${t.url}/api/me`, { headers: { origin: 'http://elsewhere.example' } });
-    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://elsewhere.example');
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(ok.headers.get('vary')).toMatch(/origin/i);
     expect(bad.status).toBe(401);
-    expect(bad.headers.get('access-control-allow-origin')).toBe('*');
+    expect(bad.headers.get('access-control-allow-origin')).toBe('http://elsewhere.example');
   });
 });
 
