@@ -245,6 +245,22 @@ describe('the encrypted database in the browser', () => {
     expect(lines.filter((l) => /failed transaction|\[velu\]/.test(l))).toEqual([]);
   });
 
+  it('keeps every one of many small writes across a reload once the WAL has been begun again by its automatic checkpoint', async () => {
+    // Each commit's last frame is split where its sync falls; past about a thousand frames the
+    // WAL is checkpointed and written again from its start, over those split frames.
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    const sizes = Array.from({ length: 400 }, (_, i) => 500 + ((i * 7919) % 9000));
+    await page.evaluate(async (sizes) => {
+      for (const [i, size] of sizes.entries()) await globalThis.__veluE2E!.kv(`row${i}`, 'x'.repeat(size));
+    }, sizes);
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    const { kv } = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
+    expect(sizes.map((_, i) => kv[`row${i}`]?.length)).toEqual(sizes);
+    expect(lines.filter((l) => /failed transaction|\[velu\]|RangeError/.test(l))).toEqual([]);
+  });
+
   it('moves an older plain database into the encrypted file', async () => {
     const { page, lines } = await phone();
     await openApp(page, app.url);

@@ -11,6 +11,7 @@ interface BatchVfs {
   mapIdToFile: Map<number, { flags: number }>;
   jFileControl(fileId: number, op: number, arg: DataView | null): number | Promise<number>;
   jSync(fileId: number, flags: number): Promise<number>;
+  jWrite(fileId: number, data: Uint8Array, offset: number): number;
   jTruncate(fileId: number, size: number): number | Promise<number>;
 }
 
@@ -30,6 +31,20 @@ class WalSafeIdbVfs extends Base {
       if (rc !== SQLite.SQLITE_OK && rc !== SQLite.SQLITE_NOTFOUND) return rc;
     }
     return super.jSync(fileId, flags);
+  }
+
+  // The storage rewrites a WAL's bytes in place only inside the one block a write starts in,
+  // so a write must never run past it. Frames of a commit are split where its last sync falls,
+  // and a WAL begun again after a checkpoint puts whole frames where those halves lie. A WAL
+  // is begun again by writing its header, when none of its frames is in use any more: its old
+  // blocks go first, and every frame after lands on new blocks of its own size.
+  jWrite(fileId: number, data: Uint8Array, offset: number): number {
+    const file = this.mapIdToFile.get(fileId);
+    if (offset === 0 && file && file.flags & SQLite.SQLITE_OPEN_WAL) {
+      const rc = super.jTruncate(fileId, 0) as number; // its length is stored with the commit's sync
+      if (rc !== SQLite.SQLITE_OK) return rc;
+    }
+    return super.jWrite(fileId, data, offset);
   }
 
   // A WAL cut to nothing by a checkpoint gets no sync afterwards, while the cut blocks go at
