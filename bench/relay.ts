@@ -1,101 +1,68 @@
-// The server's relay beside a bare `ws` relay, in one run: many sockets in pairs, each keeping a
-// window of messages on the way to its partner. Messages per second over the whole run, and the
-// time from "send" leaving a socket to the "msg" arriving at the other.
+// The server's relay beside a bare `ws` relay, in one run: many signed-in sockets in pairs, driven
+// from several client processes. For each socket count: saturated messages per second (every
+// socket keeps a window of messages on the way to its partner), the send→delivery latency at a
+// fixed total rate, the server's CPU per message, its longest pause while idle (keep-alive
+// included) and paced, and its memory per idle socket.
 //
-//   npx tsx bench/relay.ts [--sockets 200] [--messages 50] [--window 8] [--size 600]
+//   npx tsx bench/relay.ts [--sockets 1000,5000,10000] [--messages 10] [--window 8] [--size 600]
+//                          [--rate 1000] [--seconds 5] [--procs 5] [--ping-ms 5000] [--db-sync full|normal]
 //
-// Clients run in this process beside the relay under test, the same for both relays.
+// The relays under test run in this process; nothing else runs here while they are measured.
 
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../server/src/app';
 import { DEFAULTS, type Config } from '../server/src/config';
+import { sha256Hex } from '../server/src/ids';
 import type { ServerLog } from '../server/src/log';
-import { newInvite } from '../server/src/routes/invites';
+import type { Account, FromClients, ToClients } from './relay-clients';
 
-const args = new Map<string, number>();
-for (let i = 2; i + 1 < process.argv.length; i += 2) args.set(process.argv[i].replace(/^--/, ''), Number(process.argv[i + 1]));
-const SOCKETS = args.get('sockets') ?? 200;
-const MESSAGES = args.get('messages') ?? 50;
-const WINDOW = args.get('window') ?? 8;
-const SIZE = args.get('size') ?? 600;
-
-interface Result {
-  name: string;
-  seconds: number;
-  delivered: number;
-  latencies: number[];
-}
-
-interface Client {
-  ws: WebSocket;
-  id: string;
-  partner: string;
-}
+const args = new Map<string, string>();
+for (let i = 2; i + 1 < process.argv.length; i += 2) args.set(process.argv[i].replace(/^--/, ''), process.argv[i + 1]);
+const num = (k: string, d: number) => Number(args.get(k) ?? d);
+const SOCKETS = (args.get('sockets') ?? '1000,5000,10000').split(',').map(Number);
+const MESSAGES = num('messages', 10);
+const WINDOW = num('window', 8);
+const SIZE = num('size', 600);
+const RATE = num('rate', 1000);
+const SECONDS = num('seconds', 5);
+const PROCS = num('procs', 5);
+const PING_MS = num('ping-ms', 5000);
+const DB_SYNC = (args.get('db-sync') ?? 'full') as Config['dbSync'];
 
 const quiet: ServerLog = { info: () => undefined, warn: () => undefined, error: (t, v) => console.error(t, v) };
-const pad = 'x'.repeat(SIZE);
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+interface Relay {
+  name: string;
+  url: string;
+  accounts: Account[];
+  kind: 'velu' | 'bare';
+  close(): Promise<void>;
 }
 
-/**
- * Drives the pairs: every client sends MESSAGES to its partner, at most WINDOW not yet arrived.
- * `frame` makes what goes on the wire; `onMessage` reads a received frame and gives the send
- * time it carries, or null for frames that are not deliveries.
- */
-function drive(
-  name: string,
-  clients: Client[],
-  frame: (c: Client, n: number, sentAt: number) => string,
-  onMessage: (c: Client, text: string) => number | null,
-): Promise<Result> {
-  return new Promise((resolve) => {
-    const latencies: number[] = [];
-    const total = clients.length * MESSAGES;
-    const sent = new Map<string, number>();
-    const arrived = new Map<string, number>();
-    const byId = new Map(clients.map((c) => [c.id, c]));
-    let delivered = 0;
-    const start = performance.now();
-    const pump = (c: Client) => {
-      const own = sent.get(c.id) ?? 0;
-      const there = arrived.get(c.id) ?? 0;
-      let n = own;
-      while (n < MESSAGES && n - there < WINDOW) c.ws.send(frame(c, n++, performance.now()));
-      sent.set(c.id, n);
-    };
-    for (const c of clients) {
-      c.ws.on('message', (data) => {
-        const at = onMessage(c, data.toString());
-        if (at === null) return;
-        latencies.push(performance.now() - at);
-        delivered++;
-        // A delivery to c came from its partner: the partner may send the next one.
-        const from = byId.get(c.partner)!;
-        arrived.set(from.id, (arrived.get(from.id) ?? 0) + 1);
-        pump(from);
-        if (delivered === total) resolve({ name, seconds: (performance.now() - start) / 1000, delivered, latencies });
-      });
-    }
-    for (const c of clients) pump(c);
-  });
+interface Figures {
+  sockets: number;
+  perSecond: number;
+  cpuUsPerMessage: number;
+  p50: number;
+  p99: number;
+  /** Longest stall of the relay's event loop while idle and paced, ms. */
+  pause: number;
+  /** Growth of the relay process's memory per signed-in idle socket, bytes. */
+  perSocket: number;
 }
 
-function pair<T extends { id: string }>(items: T[]): (T & { partner: string })[] {
-  return items.map((x, i) => ({ ...x, partner: items[i % 2 === 0 ? i + 1 : i - 1].id }));
+function paired(ids: string[], tokens: string[]): Account[] {
+  return ids.map((id, i) => ({ id, token: tokens[i], partner: ids[i % 2 === 0 ? i + 1 : i - 1] }));
 }
 
 /** The baseline: a `ws` server that forwards {to, body} to the socket named `to`, nothing more. */
-async function bare(): Promise<Result> {
+async function bare(sockets: number): Promise<Relay> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const byId = new Map<string, WebSocket>();
@@ -106,103 +73,163 @@ async function bare(): Promise<Result> {
       else byId.get(f.to)?.send(JSON.stringify({ type: 'msg', body: f.body }));
     });
   });
-  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
-  const raw = await Promise.all(Array.from({ length: SOCKETS }, async (_, i) => ({ ws: await open(url), id: `c${i}` })));
-  for (const c of raw) c.ws.send(JSON.stringify({ type: 'hello', id: c.id }));
-  await new Promise((r) => setTimeout(r, 200));
-  const result = await drive(
-    'bare ws relay',
-    pair(raw),
-    (c, n, at) => JSON.stringify({ type: 'send', to: c.partner, body: `${at}|${n}|${pad}` }),
-    (_c, text) => Number(JSON.parse(text).body.split('|')[0]),
-  );
-  for (const c of raw) c.ws.close();
-  await new Promise<void>((r) => wss.close(() => r()));
-  return result;
+  const ids = Array.from({ length: sockets }, (_, i) => `c${i}`);
+  return {
+    name: 'bare ws relay',
+    kind: 'bare',
+    url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}`,
+    accounts: paired(ids, ids),
+    close: () => new Promise<void>((r) => wss.close(() => r())),
+  };
 }
 
-async function velu(dbSync: Config['dbSync']): Promise<Result> {
+async function velu(sockets: number): Promise<Relay> {
   const data = mkdtempSync(join(tmpdir(), 'velu-bench-'));
   const config: Config = {
     ...DEFAULTS,
     host: '127.0.0.1',
     port: 0,
     data,
-    dbSync,
+    dbSync: DB_SYNC,
     sendsPerMinute: 0,
     registrationsPerHour: 0,
     queueMax: 1_000_000,
+    socketFramesPerSecond: 0,
+    socketBytesPerSecond: 0,
+    pingMs: PING_MS,
     // Every socket of the run comes from this one address.
     connectionsPerAddress: 0,
     socketsPerAddress: 0,
   };
   const server: RunningServer = await startServer({ config, log: quiet });
-  try {
-    const accounts = [];
-    for (let i = 0; i < SOCKETS; i++) {
-      const invite = await newInvite(server.ctx, null);
-      const res = await fetch(`${server.url}/api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ invite: invite!.token, username: `bench_${i}`, displayName: `Bench ${i}`, publicKey: Buffer.alloc(32, i).toString('base64') }),
-      });
-      const body = (await res.json()) as { token: string; user: { id: string } };
-      accounts.push({ id: body.user.id, token: body.token });
+  // Accounts straight into the store: registering ten thousand through HTTP measures nothing of the relay.
+  const { store } = server.ctx;
+  const ids: string[] = [];
+  const tokens: string[] = [];
+  for (let i = 0; i < sockets; i++) {
+    const id = randomUUID();
+    const token = `token-${i}-${Math.random().toString(36).slice(2)}`;
+    await store.createInvite({ token: `inv${i}`, creator: null, createdAt: 0, expiresAt: Date.now() + 3_600_000, usedBy: null }, sockets + 1, 0);
+    await store.register({ id, username: `bench_${i}`, displayName: `Bench ${i}`, publicKey: Buffer.alloc(32, i).toString('base64'), tokenHash: sha256Hex(token), invite: `inv${i}`, now: Date.now() });
+    ids.push(id);
+    tokens.push(token);
+  }
+  return {
+    name: 'velu relay',
+    kind: 'velu',
+    url: server.url.replace(/^http/, 'ws') + '/ws',
+    accounts: paired(ids, tokens),
+    close: async () => {
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+class Clients {
+  private readonly procs: ChildProcess[] = [];
+  private readonly waiting = new Map<ChildProcess, (m: FromClients) => void>();
+
+  constructor(n: number) {
+    for (let i = 0; i < n; i++) {
+      const p = fork(join(import.meta.dirname, 'relay-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      p.on('message', (m: FromClients) => this.waiting.get(p)?.(m));
+      this.procs.push(p);
     }
-    const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
-    const clients = await Promise.all(
-      accounts.map(async (a) => {
-        const ws = await open(wsUrl);
-        const ready = new Promise<void>((r) => ws.once('message', () => r()));
-        ws.send(JSON.stringify({ type: 'auth', token: a.token }));
-        await ready;
-        return { ws, id: a.id };
-      }),
+  }
+
+  /** Sends each process its message and waits for every answer. */
+  all(make: (i: number) => ToClients): Promise<FromClients[]> {
+    return Promise.all(
+      this.procs.map(
+        (p, i) =>
+          new Promise<FromClients>((resolve) => {
+            this.waiting.set(p, resolve);
+            p.send(make(i));
+          }),
+      ),
     );
-    const result = await drive(
-      `velu relay (db-sync ${dbSync})`,
-      pair(clients),
-      (c, n, at) => JSON.stringify({ type: 'send', id: `${c.id.slice(0, 8)}-${n}`, to: c.partner, body: `${at}|${n}|${pad}`, notify: true }),
-      (c, text) => {
-        const f = JSON.parse(text);
-        if (f.type !== 'msg') return null;
-        c.ws.send(JSON.stringify({ type: 'ack', seqs: [f.seq] }));
-        return Number(f.body.split('|')[0]);
-      },
-    );
-    for (const c of clients) c.ws.close();
-    return result;
-  } finally {
-    await server.close();
-    rmSync(data, { recursive: true, force: true });
+  }
+
+  kill(): void {
+    for (const p of this.procs) p.kill();
   }
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const done = (rs: FromClients[]) => rs.filter((r): r is Extract<FromClients, { ev: 'done' }> => r.ev === 'done');
 
-function row(r: Result): string[] {
-  const s = [...r.latencies].sort((a, b) => a - b);
-  return [r.name, String(SOCKETS), String(r.delivered), (r.delivered / r.seconds).toFixed(0), pct(s, 50).toFixed(2), pct(s, 99).toFixed(2), s[s.length - 1].toFixed(2)];
+async function measure(make: (n: number) => Promise<Relay>, sockets: number): Promise<Figures & { name: string }> {
+  const relay = await make(sockets);
+  const clients = new Clients(PROCS);
+  try {
+    const share = (i: number) => {
+      // Whole pairs per process.
+      const per = Math.ceil(sockets / PROCS / 2) * 2;
+      return relay.accounts.slice(i * per, (i + 1) * per);
+    };
+    global.gc?.();
+    const before = process.memoryUsage();
+    await clients.all((i) => ({ cmd: 'open', url: relay.url, kind: relay.kind, accounts: share(i), size: SIZE }));
+    await new Promise((r) => setTimeout(r, 500));
+    global.gc?.();
+    const after = process.memoryUsage();
+    const perSocket = (after.rss - before.rss) / sockets;
+
+    // Idle over more than one keep-alive interval, then paced: the pauses a person would feel.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await new Promise((r) => setTimeout(r, PING_MS * 1.5));
+    const paced = done(await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: SECONDS })));
+    delay.disable();
+    // Saturated: once to warm up, then measured.
+    await clients.all(() => ({ cmd: 'saturate', messages: Math.max(2, Math.ceil(MESSAGES / 4)), window: WINDOW }));
+    const cpu0 = process.cpuUsage();
+    const sat = done(await clients.all(() => ({ cmd: 'saturate', messages: MESSAGES, window: WINDOW })));
+    const cpu = process.cpuUsage(cpu0);
+    const delivered = sat.reduce((n, r) => n + r.delivered, 0);
+    const seconds = (Math.max(...sat.map((r) => r.end)) - Math.min(...sat.map((r) => r.start))) / 1000;
+    const lat = paced.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const errors = [...sat, ...paced].reduce((n, r) => n + r.errors, 0);
+    if (errors > 0) console.error(`${relay.name}: ${errors} error frames`);
+    await clients.all(() => ({ cmd: 'close' }));
+    return {
+      name: relay.name,
+      sockets,
+      perSecond: delivered / seconds,
+      cpuUsPerMessage: (cpu.user + cpu.system) / delivered,
+      p50: pct(lat, 50),
+      p99: pct(lat, 99),
+      pause: delay.max / 1e6,
+      perSocket,
+    };
+  } finally {
+    clients.kill();
+    await relay.close();
+  }
 }
 
 async function main(): Promise<void> {
-  // One warm-up of each, so that neither pays for loading code and the JIT.
-  await bare();
-  await velu('normal');
-  const results = [await bare(), await velu('full'), await velu('normal')];
-  const head = ['relay', 'sockets', 'messages', 'msg/s', 'p50 ms', 'p99 ms', 'max ms'];
-  const rows = [head, ...results.map(row)];
-  const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  console.log(`${SOCKETS} sockets in pairs, ${MESSAGES} messages each, window ${WINDOW}, body ${SIZE} characters\n`);
-  for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
-  const rate = (r: Result) => r.delivered / r.seconds;
-  const p50 = (r: Result) => pct([...r.latencies].sort((a, b) => a - b), 50);
-  console.log('');
-  for (const v of results.slice(1)) {
-    console.log(`${v.name}: ${(rate(v) / rate(results[0])).toFixed(2)} × the bare relay's messages per second, ${(p50(v) / p50(results[0])).toFixed(1)} × its median latency`);
+  console.log(
+    `sockets in pairs from ${PROCS} client processes; saturated: ${MESSAGES} messages per socket, window ${WINDOW}; paced: ${RATE} msg/s for ${SECONDS} s; body ${SIZE} characters; keep-alive every ${PING_MS} ms; db-sync ${DB_SYNC}\n`,
+  );
+  const head = ['relay', 'sockets', 'msg/s', 'cpu µs/msg', `p50 ms @${RATE}/s`, 'p99 ms', 'max pause ms', 'KB/idle socket'];
+  const rows: string[][] = [head];
+  const ratios: string[] = [];
+  for (const n of SOCKETS) {
+    const b = await measure(bare, n);
+    const v = await measure(velu, n);
+    for (const r of [b, v]) {
+      rows.push([r.name, String(n), r.perSecond.toFixed(0), r.cpuUsPerMessage.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.pause.toFixed(1), (r.perSocket / 1024).toFixed(1)]);
+    }
+    ratios.push(
+      `${n} sockets: velu ${(v.perSecond / b.perSecond).toFixed(2)} × the bare relay's msg/s, ${(v.p50 / b.p50).toFixed(2)} × its p50 at ${RATE} msg/s, ${(v.cpuUsPerMessage / b.cpuUsPerMessage).toFixed(1)} × its CPU per message`,
+    );
   }
+  const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '));
+  console.log('');
+  for (const r of ratios) console.log(r);
 }
 
 main().then(

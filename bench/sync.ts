@@ -1,13 +1,18 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
-// WebSocket relay in the same run.  Run: npx tsx bench/sync.ts [messages]
+// WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources]
+//
+// The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { newInvite } from '../server/src/routes/invites';
 import { startTestServer } from '../server/test/harness';
 import { startPhone, type Phone } from '../app/test/phones/harness';
+import { withBundle } from './bundled';
 
-const N = Number(process.argv[2] ?? 2000);
+const N = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
+const SOURCES = process.argv.includes('--sources');
 const stamp = () => performance.timeOrigin + performance.now();
 
 function quantile(sorted: number[], q: number): number {
@@ -31,20 +36,29 @@ function textOf(i: number, size: number): string {
   return `m${i}:`.padEnd(size, 'x');
 }
 
-async function engine(size: number) {
+async function engine(size: number, entry: string | undefined) {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
-  const [pa, pb] = await Promise.all([startPhone(), startPhone()]);
+  const [pa, pb, pc] = await Promise.all([startPhone({ entry }), startPhone({ entry }), startPhone({ entry })]);
   try {
     const a = await person(pa, server, 'bench_a');
     const b = await person(pb, server, 'bench_b');
+    const c = await person(pc, server, 'bench_c');
     await pa.run({ cmd: 'addContact', user: { id: b.id, username: b.name, displayName: b.name, key: null } });
     // Warm up both ways, so that sessions exist and both hold each other's access key (sealed sending).
+    // The first one finds no session: its time is that of a first message to a new peer, on phones
+    // that have run nothing yet.
+    let cold = 0;
     for (let i = 0; i < 3; i++) {
-      await pa.run({ cmd: 'sendText', to: [b.id], text: `warm${i}`, msgId: null });
-      await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === `warm${i}`, 'warm-up', 30_000);
+      const at: number = await pa.run({ cmd: 'sendText', to: [b.id], text: `warm${i}`, msgId: null });
+      const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === `warm${i}`, 'warm-up', 30_000);
+      if (i === 0) cold = got.at - at;
       await pb.run({ cmd: 'sendText', to: [a.id], text: `back${i}`, msgId: null });
       await pa.waitFor((e) => e.ev === 'body' && e.data.body.text === `back${i}`, 'warm-up back', 30_000);
     }
+    // The same once both phones have sent and received: a new contact in an app that has been running.
+    await pa.run({ cmd: 'addContact', user: { id: c.id, username: c.name, displayName: c.name, key: null } });
+    const firstAt: number = await pa.run({ cmd: 'sendText', to: [c.id], text: 'hello c', msgId: null });
+    const first = (await pc.waitFor((e) => e.ev === 'body' && e.data.body.text === 'hello c', 'first to c', 30_000)).at - firstAt;
     const arrivals = new Map<string, number>();
     const watch = () => {
       for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
@@ -76,9 +90,9 @@ async function engine(size: number) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars };
+    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
   } finally {
-    await Promise.all([pa.kill(), pb.kill()]);
+    await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
     await server.close();
   }
 }
@@ -138,14 +152,19 @@ async function bareRelay(frameChars: number) {
 }
 
 const TEXT = 100;
-const e = await engine(TEXT);
+let e!: Awaited<ReturnType<typeof engine>>;
+if (SOURCES) e = await engine(TEXT, undefined);
+else await withBundle('sync-phone', true, async (file) => void (e = await engine(TEXT, file)));
 const r = await bareRelay(e.frameChars);
 const f = (v: number) => v.toFixed(2).padStart(9);
 const g = (v: number) => Math.round(v).toString().padStart(9);
-console.log(`\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback, ${e.sealed} frames received sealed\n`);
+console.log(
+  `\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback (${SOURCES ? 'sources under tsx' : 'bundled'}), ${e.sealed} frames received sealed\n`,
+);
 console.log('                         engine   bare ws    ratio');
 console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e.latency.p50 / r.latency.p50)}`);
 console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
 console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
 console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
+console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');

@@ -73,6 +73,7 @@ if [ -z "$web_dir" ]; then
   step npm run --silent build:web
   web_dir=app/dist
 fi
+step npm run --silent build:server
 mkdir -p "$data"
 
 # The calls' TURN relay, with a secret made for this run that the server is handed.
@@ -90,8 +91,9 @@ until [ -s "$ready" ]; do
   sleep 0.1
 done
 
-# node itself, not npm or a wrapper, so that a signal sent to it reaches the server.
-node --import tsx server/src/main.ts --host "$host" --port "$port" --data "$data" "${turn_args[@]}" &
+# node itself, not npm or a wrapper, so that a signal sent to it reaches the server; the
+# bundle, which runs the crypto library as fast as the app's own build does.
+node server/dist/main.mjs --host "$host" --port "$port" --data "$data" "${turn_args[@]}" &
 server=$!
 groups+=("$server")
 until (exec 3<>"/dev/tcp/$host/$port") 2>/dev/null; do

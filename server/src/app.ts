@@ -22,6 +22,7 @@ import { SealedShares } from './sealedshares';
 import { updateRoutes } from './routes/updates';
 import { userRoutes } from './routes/users';
 import { Connection } from './socket/connection';
+import { KEEPALIVE_SLICES, KeepAlive } from './socket/keepalive';
 import { frameChecks } from './socket/frames';
 import { Hub, POLICY_CLOSE } from './socket/hub';
 import { SqliteStore } from './store/sqlite';
@@ -236,6 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const checks = frameChecks(config.envelopeMaxChars);
   const sockets = new Set<Connection>();
+  const keepAlive = new KeepAlive<Connection>();
   // Sockets not signed in yet, by client address: each costs the server until its auth time-out.
   const unsigned = new Map<string, number>();
   app.get('/ws', { websocket: true }, (ws, req) => {
@@ -252,7 +254,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else unsigned.delete(address);
     });
     sockets.add(conn);
-    ws.on('close', () => sockets.delete(conn));
+    keepAlive.add(conn);
+    ws.on('close', () => {
+      sockets.delete(conn);
+      keepAlive.delete(conn);
+    });
   });
 
   accountRoutes(app, ctx);
@@ -284,7 +290,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     t.unref();
     timers.push(t);
   };
-  every(config.pingMs, () => sockets.forEach((c) => c.ping()));
+  every(Math.max(1, Math.floor(config.pingMs / KEEPALIVE_SLICES)), () => keepAlive.tick());
   every(config.sweepMs, () => {
     const t = now();
     const days = (n: number) => (n > 0 ? t - n * DAY_MS : 0);

@@ -3,14 +3,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, register } from '../test/harness';
+import { call, online, register, sleep, type Sock } from '../test/harness';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 let child: ChildProcess | null = null;
 
 /** `npm run server` from the repo root, as a person starts it; gives its URL and the printed lines. */
-async function start(data: string): Promise<{ url: string; lines: string[] }> {
-  const proc = spawn('npm', ['run', '--silent', 'server', '--', '--port', '0', '--data', data], { cwd: ROOT, detached: true });
+async function start(data: string, flags: string[] = []): Promise<{ url: string; lines: string[] }> {
+  const proc = spawn('npm', ['run', '--silent', 'server', '--', '--port', '0', '--data', data, ...flags], { cwd: ROOT, detached: true });
   child = proc;
   const lines: string[] = [];
   let buffer = '';
@@ -36,13 +36,25 @@ async function start(data: string): Promise<{ url: string; lines: string[] }> {
   });
 }
 
-async function stop(): Promise<number | null> {
+async function stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
   const proc = child;
   child = null;
   if (!proc || proc.exitCode !== null) return proc?.exitCode ?? null;
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
-  process.kill(-proc.pid!, 'SIGTERM');
+  process.kill(-proc.pid!, signal);
   return exited;
+}
+
+/** Every frame of a type the socket gets until none has come for `quietMs`. */
+async function drain(s: Sock, type: string, quietMs = 1500): Promise<any[]> {
+  const out: any[] = [];
+  for (;;) {
+    try {
+      out.push(await s.next(type, quietMs));
+    } catch {
+      return out;
+    }
+  }
 }
 
 afterEach(async () => {
@@ -67,6 +79,57 @@ describe('npm run server', () => {
     const third = await start(data);
     expect(third.lines.some((l) => l.startsWith('invite link: '))).toBe(false);
   }, 60000);
+
+  it('killed in the middle of a burst, it still delivers every message it answered "sent", once each and in order', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'velu-kill-'));
+    const flags = ['--sends-per-minute', '0', '--socket-frames-per-second', '0'];
+    const first = await start(data, flags);
+    const invite = first.lines.find((l) => l.startsWith('invite link: '))!.slice('invite link: '.length);
+    const a = await register(first.url, invite);
+    const b = await register(first.url, a);
+    const sa = await online(first.url, a);
+    const accepted: string[] = [];
+    const sentAll = (async () => {
+      for (;;) {
+        const f = await sa.next('sent', 10000).catch(() => null);
+        if (!f) return;
+        accepted.push(f.id);
+        // Killed with sends still arriving, some stored and not yet answered.
+        if (accepted.length === 200) await stop('SIGKILL');
+      }
+    })();
+    for (let i = 0; i < 2000; i++) sa.send({ type: 'send', id: `s${i}`, to: b.id, body: `body-${i}` });
+    await sa.closed;
+    await sentAll;
+    expect(accepted.length).toBeGreaterThanOrEqual(200);
+    expect(accepted.length).toBeLessThan(2000);
+
+    const second = await start(data, flags);
+    // Not acknowledged: the same ones come again on the next socket.
+    const sb = await online(second.url, b);
+    const unacked = (await drain(sb, 'msg')).map((f) => f.seq as number);
+    expect(unacked.length).toBeGreaterThan(0);
+    sb.close();
+    const again = await online(second.url, b);
+    const got: { seq: number; i: number }[] = [];
+    for (;;) {
+      const f = await again.next('msg', 1500).catch(() => null);
+      if (!f) break;
+      got.push({ seq: f.seq, i: Number(String(f.body).slice('body-'.length)) });
+      again.send({ type: 'ack', seqs: [f.seq] });
+    }
+    expect(got.slice(0, unacked.length).map((g) => g.seq)).toEqual(unacked);
+    const bodies = got.map((g) => g.i);
+    // Every accepted one, in the order sent; others (stored but not yet answered) may follow, none twice.
+    expect(bodies.slice(0, accepted.length)).toEqual(accepted.map((id) => Number(id.slice(1))));
+    expect(bodies).toEqual([...bodies].sort((x, y) => x - y));
+    expect(new Set(bodies).size).toBe(bodies.length);
+    await sleep(300);
+    again.close();
+    const after = await online(second.url, b);
+    expect(await drain(after, 'msg', 800)).toEqual([]);
+    after.close();
+  }, 90000);
 
   it('an unknown flag stops it with the usage', async () => {
     const proc = spawn('npm', ['run', '--silent', 'server', '--', '--colour', 'blue'], { cwd: ROOT });

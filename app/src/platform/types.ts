@@ -43,6 +43,16 @@ export interface Random {
   uuid(): string;
 }
 
+/**
+ * X25519 in the platform's own code. Keys are raw 32-byte values; the private one is clamped
+ * when used. Synchronous, since the ratchet's steps are.
+ */
+export interface X25519 {
+  publicKey(priv: Uint8Array): Uint8Array;
+  /** Fails for a public key whose result is all zeros (a low-order point). */
+  shared(priv: Uint8Array, pub: Uint8Array): Uint8Array;
+}
+
 export type TimerId = unknown;
 
 export interface Clock {
@@ -607,4 +617,6 @@ export interface Platform {
   blur: Blur;
   media: MediaPicker;
   audio: Audio;
+  /** Absent where the platform has no synchronous X25519 of its own: the engine's portable one serves. */
+  x25519?: X25519;
 }

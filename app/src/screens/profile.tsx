@@ -4,12 +4,12 @@ import { canSave, profileHint, profilePatch, saveFailure } from '../components/s
 import { useUsernameCheck } from '../components/useUsernameCheck';
 import { syncOwnProfile, updateProfile } from '../domain/chat';
 import { t } from '../domain/texts';
-import { normalizeUsername } from '../domain/username';
+import { NameFields } from '../components/NameFields';
 import { ApiError, api, type Answer } from '../engine/api';
 import { log } from '../engine/log';
 import { getState, toast, useStore } from '../engine/state';
 import { platform } from '../platform';
-import { Avatar, Button, Field, Icon, Screen, SubHeader, Txt, color, goBack } from '../ui';
+import { Avatar, Button, Icon, Screen, SubHeader, Txt, color, goBack } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -88,28 +88,13 @@ export default function Profile() {
         <View style={{ alignItems: 'center' }}>
           <Avatar id={me.id} name={name.trim() || me.displayName} size={84} />
         </View>
-        <Field
-          label={t.username.displayName}
-          value={name}
-          onChange={setName}
-          placeholder={t.username.displayNamePlaceholder}
-          autoComplete="name"
-          maxLength={64}
-          returnKeyType="next"
-        />
-        <Field
-          label={t.username.username}
-          prefix="@"
-          value={username}
-          onChange={(v: string) => setUsername(normalizeUsername(v))}
-          placeholder={t.username.usernamePlaceholder}
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
+        <NameFields
+          displayName={name}
+          onDisplayName={setName}
+          username={username}
+          onUsername={setUsername}
           autoComplete="username"
-          maxLength={32}
-          returnKeyType="done"
-          onSubmitEditing={() => void save()}
+          onSubmit={() => void save()}
         />
         <View style={{ flexDirection: 'row', gap: 8, alignItems: 'center' }} aria-live="polite">
           <Icon name={h.icon} size={16} color={h.color} />

@@ -7,11 +7,11 @@ import type { UsernameCheck } from '../components/usernameCheck';
 import { useUsernameCheck } from '../components/useUsernameCheck';
 import { completeRegistration } from '../domain/account';
 import { t } from '../domain/texts';
-import { normalizeUsername } from '../domain/username';
+import { NameFields } from '../components/NameFields';
 import { api } from '../engine/api';
 import { createIdentity } from '../engine/crypto/identity';
 import { LegalLinks } from '../ui/LegalLinks';
-import { Button, Field, Icon, type IconName, BackButton, Screen, Txt, color } from '../ui';
+import { Button, Icon, type IconName, BackButton, Screen, Txt, color } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
@@ -83,28 +83,13 @@ export default function Username() {
           <Txt color={color.neutral300} lh={1.45}>
             {t.username.body}
           </Txt>
-          <Field
-            label={t.username.displayName}
-            value={displayName}
-            onChange={setDisplayName}
-            placeholder={t.username.displayNamePlaceholder}
-            autoComplete="name"
-            maxLength={64}
-            returnKeyType="next"
-          />
-          <Field
-            label={t.username.username}
-            prefix="@"
-            value={username}
-            onChange={(v: string) => setUsername(normalizeUsername(v))}
-            placeholder={t.username.usernamePlaceholder}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
+          <NameFields
+            displayName={displayName}
+            onDisplayName={setDisplayName}
+            username={username}
+            onUsername={setUsername}
             autoComplete="username-new"
-            maxLength={32}
-            returnKeyType="done"
-            onSubmitEditing={() => void submit()}
+            onSubmit={() => void submit()}
           />
           <View style={styles.hint} aria-live="polite">
             <Icon name={h.icon} size={16} color={h.color} />

@@ -6,6 +6,7 @@ import { errorText } from '../log';
 import { ownRecord, publicRecord } from '../records';
 import { msgFrame, QUEUE_FULL_RETRY, relay } from '../relay';
 import type { UserRow } from '../store/types';
+import { coalesce } from './coalesce';
 import type { CallFrame, FrameChecks, SendFrame } from './frames';
 import type { Delivery, Peer } from './hub';
 
@@ -23,8 +24,11 @@ export class Connection implements Peer {
   /** Seen a pong since the last ping. */
   alive = true;
   private authTimer: NodeJS.Timeout | null;
-  // Frames of one socket are handled one after another, so that sends keep their order.
+  // Frames of one socket are handled one after another, so that sends keep their order. A send
+  // leaves the chain once its write is queued in the store, so that the sends of one turn share a
+  // commit; its answer waits on `answers`, which keeps the answers in the order of the frames.
   private chain: Promise<void> = Promise.resolve();
+  private answers: Promise<void> = Promise.resolve();
   private waiting = 0;
   private paused = false;
   // The socket's budget: frames and bytes per second, with ten seconds' worth as a burst.
@@ -59,18 +63,20 @@ export class Connection implements Peer {
         ws.pause();
       }
       // Refusals wait their turn too, so that answers come in the order of the frames.
+      const release = () => {
+        if (--this.waiting <= RESUME_AT && this.paused) {
+          this.paused = false;
+          ws.resume();
+        }
+      };
       this.chain = this.chain
         .then(() => {
           if (wait && !this.acksInFlight(text)) return this.refuseOverBudget(text, wait);
-          if (isBinary) return this.sendFrame({ type: 'error', code: 'bad_frame' });
+          if (isBinary) return this.answer({ type: 'error', code: 'bad_frame' });
           return this.handle(text);
         })
-        .finally(() => {
-          if (--this.waiting <= RESUME_AT && this.paused) {
-            this.paused = false;
-            ws.resume();
-          }
-        });
+        // A frame counts as waiting until it is answered: a socket cannot pile up stores.
+        .finally(() => void (this.answers = this.answers.finally(release)));
     });
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => undefined);
@@ -104,6 +110,7 @@ export class Connection implements Peer {
       this.onClose();
       return;
     }
+    coalesce(this.ws);
     this.ws.send(text);
   }
 
@@ -135,7 +142,24 @@ export class Connection implements Peer {
 
   private refuseOverBudget(text: string, retryAfter: number): void {
     const id = SEND_ID.exec(text.slice(0, 96))?.[1];
-    this.sendFrame({ type: 'error', code: 'rate_limited', ...(id ? { id } : {}), retryAfter });
+    this.answer({ type: 'error', code: 'rate_limited', ...(id ? { id } : {}), retryAfter });
+  }
+
+  /** An answer to a frame, sent after the answers to every earlier frame. */
+  private answer(frame: Record<string, unknown>): void {
+    this.later(Promise.resolve(), () => this.sendFrame(frame));
+  }
+
+  /** Runs `then` with the outcome of `pending` in its turn among the answers; a failure closes the socket. */
+  private later<T>(pending: Promise<T>, then: (value: T) => void, what = 'socket frame failed', type = ''): void {
+    this.answers = this.answers
+      .then(() => pending)
+      .then(then)
+      .catch((error) => {
+        // Nothing was acknowledged: the phone tries again on its next connection.
+        this.ctx.log.error(what, { user: this.userId || null, type, error: errorText(error) });
+        this.close(1011, 'server error');
+      });
   }
 
   private hasRoom(): boolean {
@@ -210,13 +234,13 @@ export class Connection implements Peer {
     try {
       frame = JSON.parse(text);
     } catch {
-      return this.sendFrame({ type: 'error', code: 'bad_json' });
+      return this.answer({ type: 'error', code: 'bad_json' });
     }
     const type = frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as { type?: unknown }).type : undefined;
     try {
       if (type === 'auth') return await this.auth(frame);
-      if (type !== 'send' && type !== 'ack' && type !== 'call') return this.sendFrame({ type: 'error', code: 'unknown_type' });
-      if (!this.userId) return this.sendFrame({ type: 'error', code: 'not_authenticated' });
+      if (type !== 'send' && type !== 'ack' && type !== 'call') return this.answer({ type: 'error', code: 'unknown_type' });
+      if (!this.userId) return this.answer({ type: 'error', code: 'not_authenticated' });
       if (type === 'send') return await this.send(frame);
       if (type === 'ack') return await this.ack(frame);
       return await this.call(frame);
@@ -228,7 +252,7 @@ export class Connection implements Peer {
   }
 
   private async auth(frame: unknown): Promise<void> {
-    if (this.userId) return this.sendFrame({ type: 'error', code: 'already_authenticated' });
+    if (this.userId) return this.answer({ type: 'error', code: 'already_authenticated' });
     if (!this.checks.auth(frame)) return this.close(SIGNED_OUT, 'bad auth');
     const user = await this.ctx.store.userByToken(sha256Hex(frame.token));
     if (this.closed) return;
@@ -238,6 +262,7 @@ export class Connection implements Peer {
     this.userId = user.id;
     this.settled();
     this.ctx.hub.add(this, this.ctx.config.socketsPerAccount);
+    // At once, before any delivery the hub may now hand this socket.
     this.sendFrame({ type: 'ready', me: ownRecord(user) });
     // Not on the frame chain: the phone's acks for the backlog are handled while it is sent.
     this.pump();
@@ -246,7 +271,7 @@ export class Connection implements Peer {
   private async send(frame: unknown): Promise<void> {
     const id = (frame as { id?: unknown }).id;
     const refuse = (code: string, extra: Record<string, unknown> = {}) =>
-      this.sendFrame({ type: 'error', code, ...(typeof id === 'string' && id.length <= 64 ? { id } : {}), ...extra });
+      this.answer({ type: 'error', code, ...(typeof id === 'string' && id.length <= 64 ? { id } : {}), ...extra });
     if (!this.checks.send(frame)) return refuse('bad_send');
     const f: SendFrame = frame;
     const wait = this.ctx.limits.sends.take(this.userId);
@@ -256,32 +281,47 @@ export class Connection implements Peer {
     const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
     if (!recipient) return refuse('no_such_user');
     // A blocked sender is told what everyone is told; the message just never arrives.
-    if (await this.ctx.store.isBlocked(recipient.id, sender.id)) return this.sendFrame({ type: 'sent', id: f.id });
-    const result = await relay(this.ctx, recipient, sender, f.body, f.notify === true);
-    if (result === 'gone') return refuse('no_such_user');
-    // Room comes back as the recipient acknowledges, which may take until it is next online.
-    if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
-    this.sendFrame({ type: 'sent', id: f.id });
+    if (await this.ctx.store.isBlocked(recipient.id, sender.id)) return this.answer({ type: 'sent', id: f.id });
+    // Queued in the store now; "sent" goes only once it is on disk.
+    const stored = relay(this.ctx, recipient, sender, f.body, f.notify === true);
+    this.later(
+      stored,
+      (result) => {
+        if (result === 'gone') return refuse('no_such_user');
+        // Room comes back as the recipient acknowledges, which may take until it is next online.
+        if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
+        this.sendFrame({ type: 'sent', id: f.id });
+      },
+      'socket frame failed',
+      'send',
+    );
   }
 
   private async ack(frame: unknown): Promise<void> {
-    if (!this.checks.ack(frame)) return this.sendFrame({ type: 'error', code: 'bad_frame' });
-    await this.ctx.store.ack(this.userId, frame.seqs);
-    this.ctx.sealedShares.acked(this.userId, frame.seqs);
-    for (const seq of frame.seqs) {
-      const size = this.inFlight.get(seq);
-      if (size === undefined) continue;
-      this.inFlight.delete(seq);
-      this.inFlightBytes -= size;
-    }
-    if (!this.caughtUp) this.pump();
+    if (!this.checks.ack(frame)) return this.answer({ type: 'error', code: 'bad_frame' });
+    const { seqs } = frame;
+    this.later(
+      this.ctx.store.ack(this.userId, seqs),
+      () => {
+        this.ctx.sealedShares.acked(this.userId, seqs);
+        for (const seq of seqs) {
+          const size = this.inFlight.get(seq);
+          if (size === undefined) continue;
+          this.inFlight.delete(seq);
+          this.inFlightBytes -= size;
+        }
+        if (!this.caughtUp) this.pump();
+      },
+      'socket frame failed',
+      'ack',
+    );
   }
 
   private async call(frame: unknown): Promise<void> {
-    if (!this.checks.call(frame)) return this.sendFrame({ type: 'error', code: 'bad_frame' });
+    if (!this.checks.call(frame)) return this.answer({ type: 'error', code: 'bad_frame' });
     const f: CallFrame = frame;
     const wait = this.ctx.limits.callFrames.take(this.userId);
-    if (wait) return this.sendFrame({ type: 'error', code: 'rate_limited', retryAfter: wait });
+    if (wait) return this.answer({ type: 'error', code: 'rate_limited', retryAfter: wait });
     const sender = await this.senderOrClose();
     if (!sender) return;
     const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
@@ -290,7 +330,7 @@ export class Connection implements Peer {
       // Only a ring is answered, and a blocked caller hears what it would hear from someone offline.
       if (f.action === 'ring') {
         const from = recipient ? publicRecord(recipient) : { id: f.to };
-        this.sendFrame({ type: 'call', from, callId: f.callId, action: 'unavailable' });
+        this.answer({ type: 'call', from, callId: f.callId, action: 'unavailable' });
       }
       return;
     }

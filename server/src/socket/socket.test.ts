@@ -77,6 +77,37 @@ describe('sending', () => {
     s.close();
   });
 
+  it('answers come in the order of the frames, also when refusals follow sends still being stored', async () => {
+    const [a, b] = await pair();
+    const sa = await online(t.url, a);
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const expected: unknown[] = [];
+    for (let i = 0; i < 30; i++) {
+      sa.send({ type: 'send', id: `ok${i}`, to: b.id, body: `body ${i}` });
+      expected.push({ type: 'sent', id: `ok${i}` });
+      if (i % 3 === 0) {
+        sa.send({ type: 'send', id: `bad${i}`, to: b.id });
+        expected.push({ type: 'error', code: 'bad_send', id: `bad${i}` });
+      }
+      if (i % 5 === 0) {
+        sa.send({ type: 'send', id: `none${i}`, to: unknown, body: 'x' });
+        expected.push({ type: 'error', code: 'no_such_user', id: `none${i}` });
+        sa.send('not json');
+        expected.push({ type: 'error', code: 'bad_json' });
+      }
+    }
+    const got = [];
+    for (let i = 0; i < expected.length; i++) got.push(await sa.next());
+    expect(got).toEqual(expected);
+    // And the messages were stored in the order sent.
+    const sb = await online(t.url, b);
+    const bodies = [];
+    for (let i = 0; i < 30; i++) bodies.push((await sb.next('msg')).body);
+    expect(bodies).toEqual(Array.from({ length: 30 }, (_, i) => `body ${i}`));
+    sa.close();
+    sb.close();
+  });
+
   it('a send to a deleted account is "no_such_user"', async () => {
     const [a, b] = await pair();
     await call(t.url, 'DELETE', '/api/me', { token: b.token });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, online, register, startTestServer, type TestServer } from '../../test/harness';
-import { SqliteBinding as Database } from './sqlite';
+import { SqliteBinding as Database, SqliteStore } from './sqlite';
+import type { UserRow } from './types';
 
 let dir = '';
 let t: TestServer | null = null;
@@ -99,5 +100,80 @@ describe('data at rest', () => {
     expect((await sb.next('msg')).body).toBe('w'.repeat(1000));
     sa.close();
     sb.close();
+  });
+});
+
+describe('what the store holds in memory follows every change', () => {
+  const caps = { messages: 3, bytes: 1_000_000, shareMessages: 2, shareBytes: 1_000_000 };
+  let n = 0;
+  async function account(store: SqliteStore): Promise<string> {
+    const id = `u${++n}`;
+    await store.createInvite({ token: `i${n}`, creator: null, createdAt: 0, expiresAt: 1e15, usedBy: null }, 100, 0);
+    expect(await store.register({ id, username: `user${n}`, displayName: 'D', publicKey: 'k', tokenHash: `h${n}`, invite: `i${n}`, now: 0 })).toBeNull();
+    return id;
+  }
+  async function opened(): Promise<SqliteStore> {
+    dir = mkdtempSync(join(tmpdir(), 'velu-copies-'));
+    return new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+  }
+  const rules = { now: 1, changeIntervalMs: 0, reserveMs: 0 };
+
+  it.each<[string, (s: SqliteStore, id: string) => Promise<unknown>, (u: UserRow | null) => unknown, unknown]>([
+    ['access hash', (s, id) => s.setAccessHash(id, 'ab'.repeat(32)), (u) => u?.accessHash, 'ab'.repeat(32)],
+    ['push token', (s, id) => s.setPushToken(id, 'push'), (u) => u?.pushToken, 'push'],
+    ['identity key', (s, id) => s.setKey(id, 'k2'), (u) => u?.publicKey, 'k2'],
+    ['profile', (s, id) => s.updateProfile(id, { displayName: 'New', username: 'renamed' }, rules), (u) => [u?.displayName, u?.username], ['New', 'renamed']],
+    ['recovery', (s, id) => s.recover(id, 'fresh', 5), (u) => u?.accessHash ?? u?.pushToken ?? 'cleared', 'cleared'],
+    ['deletion', (s, id) => s.deleteUser(id, 0), (u) => u, null],
+  ])('a read after a change of the %s sees it', async (_name, change, read, expected) => {
+    const store = await opened();
+    const id = await account(store);
+    await store.setAccessHash(id, 'cd'.repeat(32));
+    await store.setPushToken(id, 'old');
+    // Read first, so that the copy is held when the change comes.
+    expect(await store.user(id)).not.toBeNull();
+    await change(store, id);
+    expect(read(await store.user(id))).toEqual(expected);
+    await store.close();
+  });
+
+  it('blocks and unblocks are seen at once, and a deleted account is no longer blocked', async () => {
+    const store = await opened();
+    const [a, b, c] = [await account(store), await account(store), await account(store)];
+    expect(await store.isBlocked(a, b)).toBe(false);
+    await store.block(a, b);
+    await store.block(a, c);
+    expect([await store.isBlocked(a, b), await store.isBlocked(a, c), await store.isBlocked(b, a)]).toEqual([true, true, false]);
+    await store.unblock(a, b);
+    expect(await store.isBlocked(a, b)).toBe(false);
+    await store.deleteUser(c, 0);
+    expect(await store.isBlocked(a, c)).toBe(false);
+    await store.close();
+  });
+
+  it('the queue counts follow sends, acknowledgements of several at once, expiry and a restart', async () => {
+    const store = await opened();
+    const [to, x, y] = [await account(store), await account(store), await account(store)];
+    const send = (from: string | null, now = 10) => store.enqueue(to, from, 'body', now, caps);
+    expect([await send(x, 1), await send(x, 1)]).toEqual([1, 2]);
+    // The sender's share is used up; another sender still has room in the queue, then it is full.
+    expect(await send(x)).toBe('full');
+    expect(await send(y)).toBe(3);
+    expect(await send(null)).toBe('full');
+    await store.ack(to, [1, 3, 99]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.seq)).toEqual([2]);
+    expect([await send(x), await send(y)]).toEqual([4, 5]);
+    expect(await send(y)).toBe('full');
+    // Messages 1 and 2 were sent at 1: the sweep drops 2, which frees x's share.
+    await store.sweep({ now: 20, messagesBefore: 5, blobsBefore: 0, invitesBefore: 0 });
+    expect(await send(x)).toBe(6);
+    expect(await send(x)).toBe('full');
+    await store.close();
+    // Counted again from the rows after a restart.
+    const again = new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+    expect(await again.enqueue(to, x, 'body', 30, caps)).toBe('full');
+    await again.ack(to, [4]);
+    expect(await again.enqueue(to, x, 'body', 30, caps)).toBe(7);
+    await again.close();
   });
 });

@@ -168,6 +168,12 @@ interface Usage {
   bytes: number;
 }
 
+/** What a recipient's queue holds, in all and by signed-in sender. */
+interface QueueUsage {
+  all: Usage;
+  bySender: Map<string, Usage>;
+}
+
 const USER_COLUMNS = 'id, username, display_name, public_key, discoverable, access_hash, push_token, username_change_at, created_at';
 
 export class SqliteStore implements Store {
@@ -177,6 +183,12 @@ export class SqliteStore implements Store {
 
   private readonly checkpointMs: number;
   private checkpointTimer: NodeJS.Timeout | null = null;
+
+  // What every send reads, held in memory: the rows stay the truth, and each write that changes
+  // one of them drops or updates its copy here in the same step. A failed batch drops them all.
+  private readonly users = new Map<string, UserRow>();
+  private readonly blocked = new Map<string, Set<string>>();
+  private readonly usage = new Map<string, QueueUsage>();
 
   constructor(file: string, options: SqliteOptions = {}) {
     const sync = options.sync ?? 'full';
@@ -260,14 +272,59 @@ export class SqliteStore implements Store {
     try {
       this.batch(jobs, results);
     } catch (error) {
+      this.forgetCopies();
       for (const job of jobs) job.reject(error);
       return;
     }
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)));
   }
 
+  private forgetCopies(): void {
+    this.users.clear();
+    this.blocked.clear();
+    this.usage.clear();
+  }
+
   private userRow(id: string): UserRow | null {
-    return toUser(this.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserDbRow | undefined);
+    const held = this.users.get(id);
+    if (held) return held;
+    const u = toUser(this.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserDbRow | undefined);
+    // Only accounts that exist are held, so that lookups of made-up ids cost no memory.
+    if (u) this.users.set(id, Object.freeze(u));
+    return u;
+  }
+
+  /** The user's row is about to change: the next read takes it from the table again. */
+  private changed(id: string): void {
+    this.users.delete(id);
+  }
+
+  private queueUsage(recipient: string): QueueUsage {
+    let u = this.usage.get(recipient);
+    if (!u) {
+      const rows = this.stmt('SELECT sender_id, COUNT(*) AS n, TOTAL(size) AS bytes FROM messages WHERE recipient_id = ? GROUP BY sender_id').all(
+        recipient,
+      ) as { sender_id: string | null; n: number; bytes: number }[];
+      u = { all: { n: 0, bytes: 0 }, bySender: new Map() };
+      for (const r of rows) {
+        u.all.n += r.n;
+        u.all.bytes += r.bytes;
+        if (r.sender_id !== null) u.bySender.set(r.sender_id, { n: r.n, bytes: r.bytes });
+      }
+      this.usage.set(recipient, u);
+    }
+    return u;
+  }
+
+  private countIn(u: QueueUsage, sender: string | null, size: number, sign: 1 | -1): void {
+    u.all.n += sign;
+    u.all.bytes += sign * size;
+    if (sender === null) return;
+    const own = u.bySender.get(sender) ?? { n: 0, bytes: 0 };
+    own.n += sign;
+    own.bytes += sign * size;
+    if (own.n > 0) u.bySender.set(sender, own);
+    else u.bySender.delete(sender);
   }
 
   private status(username: string, asker: string | null, now: number): 'available' | 'taken' | 'reserved' {
@@ -334,6 +391,7 @@ export class SqliteStore implements Store {
 
   updateProfile(id: string, change: ProfileChange, rules: ProfileRules): Promise<UserRow | 'username_taken' | 'username_change_limit' | null> {
     return this.write(() => {
+      this.changed(id);
       const u = this.userRow(id);
       if (!u) return null;
       if (change.username !== undefined && change.username !== u.username) {
@@ -353,6 +411,7 @@ export class SqliteStore implements Store {
       if (change.discoverable !== undefined) {
         this.stmt('UPDATE users SET discoverable = ? WHERE id = ?').run(change.discoverable ? 1 : 0, id);
       }
+      this.changed(id);
       return this.userRow(id);
     });
   }
@@ -361,6 +420,7 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const u = this.userRow(id);
       if (!u || u.publicKey === publicKey) return false;
+      this.changed(id);
       this.stmt('UPDATE users SET public_key = ? WHERE id = ?').run(publicKey, id);
       this.clearPrekeys(id);
       return true;
@@ -368,11 +428,17 @@ export class SqliteStore implements Store {
   }
 
   setAccessHash(id: string, hash: string): Promise<void> {
-    return this.write(() => void this.stmt('UPDATE users SET access_hash = ? WHERE id = ?').run(hash, id));
+    return this.write(() => {
+      this.changed(id);
+      this.stmt('UPDATE users SET access_hash = ? WHERE id = ?').run(hash, id);
+    });
   }
 
   setPushToken(id: string, token: string): Promise<void> {
-    return this.write(() => void this.stmt('UPDATE users SET push_token = ? WHERE id = ?').run(token, id));
+    return this.write(() => {
+      this.changed(id);
+      this.stmt('UPDATE users SET push_token = ? WHERE id = ?').run(token, id);
+    });
   }
 
   setRecoveryHash(id: string, hash: string): Promise<void> {
@@ -390,6 +456,7 @@ export class SqliteStore implements Store {
       this.stmt('DELETE FROM tokens WHERE user_id = ?').run(id);
       this.stmt('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(tokenHash, id, now);
       this.clearPrekeys(id);
+      this.changed(id);
       this.stmt('UPDATE users SET access_hash = NULL, push_token = NULL WHERE id = ?').run(id);
       return this.userRow(id);
     });
@@ -402,6 +469,10 @@ export class SqliteStore implements Store {
       this.stmt('INSERT OR REPLACE INTO reserved (username, user_id, until) VALUES (?, NULL, ?)').run(u.username, reservedUntil);
       this.stmt('DELETE FROM blocks WHERE blocked_id = ?').run(id);
       this.stmt('DELETE FROM users WHERE id = ?').run(id);
+      this.changed(id);
+      this.usage.delete(id);
+      this.blocked.delete(id);
+      for (const set of this.blocked.values()) set.delete(id);
       this.deleted();
     });
   }
@@ -450,28 +521,37 @@ export class SqliteStore implements Store {
   }
 
   block(blocker: string, blocked: string): Promise<void> {
-    return this.write(() => void this.stmt('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(blocker, blocked));
+    return this.write(() => {
+      this.stmt('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id) VALUES (?, ?)').run(blocker, blocked);
+      this.blocked.delete(blocker);
+    });
   }
 
   unblock(blocker: string, blocked: string): Promise<void> {
-    return this.write(() => void this.stmt('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blocker, blocked));
+    return this.write(() => {
+      this.stmt('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blocker, blocked);
+      this.blocked.delete(blocker);
+    });
   }
 
   async isBlocked(blocker: string, sender: string): Promise<boolean> {
-    return !!this.stmt('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, sender);
+    let set = this.blocked.get(blocker);
+    if (!set) {
+      const rows = this.stmt('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(blocker) as { blocked_id: string }[];
+      this.blocked.set(blocker, (set = new Set(rows.map((r) => r.blocked_id))));
+    }
+    return set.has(sender);
   }
 
   enqueue(recipient: string, sender: string | null, body: string, now: number, caps: QueueCaps): Promise<number | null | 'full'> {
     const size = Buffer.byteLength(body, 'utf8');
     return this.write(() => {
-      if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(recipient)) return null;
-      const all = this.stmt('SELECT COUNT(*) AS n, TOTAL(size) AS bytes FROM messages WHERE recipient_id = ?').get(recipient) as Usage;
+      if (!this.userRow(recipient)) return null;
+      const usage = this.queueUsage(recipient);
+      const { all } = usage;
       if (all.n + 1 > caps.messages || all.bytes + size > caps.bytes) return 'full';
       if (sender !== null) {
-        const own = this.stmt('SELECT COUNT(*) AS n, TOTAL(size) AS bytes FROM messages WHERE recipient_id = ? AND sender_id = ?').get(
-          recipient,
-          sender,
-        ) as Usage;
+        const own = usage.bySender.get(sender) ?? { n: 0, bytes: 0 };
         if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return 'full';
       }
       const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as {
@@ -485,23 +565,30 @@ export class SqliteStore implements Store {
         now,
         size,
       );
+      this.countIn(usage, sender, size, 1);
       return r.seq;
     });
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
-    const rows = this.db
-      .prepare('SELECT seq, sender_id, body FROM messages WHERE recipient_id = ? AND seq > ? ORDER BY seq LIMIT ?')
+    const rows = this.stmt('SELECT seq, sender_id, body FROM messages WHERE recipient_id = ? AND seq > ? ORDER BY seq LIMIT ?')
       .all(recipient, afterSeq, limit) as { seq: number; sender_id: string | null; body: string }[];
     return rows.map((r) => ({ seq: r.seq, sender: r.sender_id, body: r.body }));
   }
 
   ack(recipient: string, seqs: number[]): Promise<void> {
     return this.write(() => {
-      const del = this.stmt('DELETE FROM messages WHERE recipient_id = ? AND seq = ?');
-      let n = 0;
-      for (const seq of seqs) n += del.run(recipient, seq).changes;
-      if (n > 0) this.deleted();
+      // One statement for the whole list; what it deleted is taken off the queue's counts.
+      const gone = this.stmt(
+        'DELETE FROM messages WHERE recipient_id = ? AND seq IN (SELECT value FROM json_each(?)) RETURNING sender_id, size',
+      ).all(recipient, JSON.stringify(seqs)) as { sender_id: string | null; size: number }[];
+      if (gone.length === 0) return;
+      const usage = this.usage.get(recipient);
+      if (usage) {
+        for (const g of gone) this.countIn(usage, g.sender_id, g.size, -1);
+        if (usage.all.n <= 0) this.usage.delete(recipient);
+      }
+      this.deleted();
     });
   }
 
@@ -550,7 +637,10 @@ export class SqliteStore implements Store {
 
   sweep(s: Sweep): Promise<string[]> {
     return this.write(() => {
-      if (s.messagesBefore > 0 && this.stmt('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore).changes > 0) this.deleted();
+      if (s.messagesBefore > 0 && this.stmt('DELETE FROM messages WHERE created_at < ?').run(s.messagesBefore).changes > 0) {
+        this.usage.clear();
+        this.deleted();
+      }
       let blobs: string[] = [];
       if (s.blobsBefore > 0) {
         blobs = (this.stmt('SELECT id FROM blobs WHERE created_at < ?').all(s.blobsBefore) as { id: string }[]).map((r) => r.id);

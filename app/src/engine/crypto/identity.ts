@@ -1,9 +1,10 @@
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { log } from '../log';
 import { random, toB64 } from '../random';
 import { IDENTITY_KEY, secure } from '../secure';
 import { isObject, KEY_LEN, type RandomSource } from './bytes';
+import { publicKeyOf } from './x25519';
 
 /** The user's long-term keys. Member order is the stored JSON's. */
 export interface Identity {
@@ -22,7 +23,7 @@ export function newIdentityV2(rnd: RandomSource): Identity {
   priv[0] &= 248;
   priv[31] &= 127;
   priv[31] |= 64;
-  const pub = x25519.getPublicKey(priv);
+  const pub = publicKeyOf(priv);
   return { v: 2, seed: toB64(seed), priv: toB64(priv), pub: toB64(pub), sigPub: toB64(sigPub) };
 }
 

@@ -1,8 +1,9 @@
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { platform } from '../../platform';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, KEY_LEN, utf8, type RandomSource } from './bytes';
 import type { Identity } from './identity';
+import { publicKeyOf } from './x25519';
 
 export const SPK_LABEL = utf8('velu/v2/spk|');
 const SIG_LEN = 64;
@@ -34,7 +35,7 @@ export interface PrekeyBundle {
 
 export function newSignedPrekey(identity: Identity, id: number, rnd: RandomSource, at = platform().clock.now()): SignedPrekey {
   const priv = rnd(KEY_LEN);
-  const pub = x25519.getPublicKey(priv);
+  const pub = publicKeyOf(priv);
   const seed = fromB64(identity.seed);
   if (!seed || seed.length !== KEY_LEN) throw new Error('bad identity');
   const sig = ed25519.sign(concat(SPK_LABEL, pub), seed);
@@ -45,7 +46,7 @@ export function newOneTimePrekeys(firstId: number, count: number, rnd: RandomSou
   const out: OneTimePrekey[] = [];
   for (let i = 0; i < count; i++) {
     const priv = rnd(KEY_LEN);
-    out.push({ id: firstId + i, priv: toB64(priv), pub: toB64(x25519.getPublicKey(priv)) });
+    out.push({ id: firstId + i, priv: toB64(priv), pub: toB64(publicKeyOf(priv)) });
   }
   return out;
 }

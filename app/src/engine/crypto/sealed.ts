@@ -1,11 +1,10 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, utf8, utf8Strict, type RandomSource } from './bytes';
 import type { Identity } from './identity';
-import { dh } from './x25519';
+import { dh, publicKeyOf, sharedSecret } from './x25519';
 
 export { NONCE_LEN } from './bytes';
 
@@ -22,10 +21,10 @@ export function sealSender(recipientKey: string, from: string, body: string, rnd
   const r = b64Bytes(recipientKey, KEY_LEN);
   if (!r) throw new Error('bad recipient key');
   const e = rnd(KEY_LEN);
-  const E = x25519.getPublicKey(e);
+  const E = publicKeyOf(e);
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(e, r);
+    shared = sharedSecret(e, r);
   } catch {
     throw new Error('bad recipient key'); // a low-order point
   }

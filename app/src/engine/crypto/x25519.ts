@@ -1,4 +1,5 @@
 import { x25519 } from '@noble/curves/ed25519.js';
+import { installedPlatform } from '../../platform';
 import { fromB64, toB64 } from '../random';
 import { b64Bytes, KEY_LEN, type RandomSource } from './bytes';
 
@@ -8,9 +9,26 @@ export interface KeyPair {
   pub: string;
 }
 
+// The platform's own X25519 where it has one; the portable code gives the same bytes.
+const native = () => installedPlatform()?.x25519 ?? null;
+
+export function publicKeyOf(priv: Uint8Array): Uint8Array {
+  return (native() ?? { publicKey: x25519.getPublicKey }).publicKey(priv);
+}
+
+/** X25519 of raw keys; a low-order public key fails with "bad public key". */
+export function sharedSecret(priv: Uint8Array, pub: Uint8Array): Uint8Array {
+  const n = native();
+  try {
+    return n ? n.shared(priv, pub) : x25519.getSharedSecret(priv, pub);
+  } catch {
+    throw new Error('bad public key');
+  }
+}
+
 export function keyPair(rnd: RandomSource): KeyPair {
   const priv = rnd(KEY_LEN);
-  return { priv: toB64(priv), pub: toB64(x25519.getPublicKey(priv)) };
+  return { priv: toB64(priv), pub: toB64(publicKeyOf(priv)) };
 }
 
 /**
@@ -22,9 +40,5 @@ export function dh(priv: string, pub: string): Uint8Array {
   if (!theirs) throw new Error('bad public key');
   const mine = fromB64(priv);
   if (!mine || mine.length !== KEY_LEN) throw new Error('bad private key');
-  try {
-    return x25519.getSharedSecret(mine, theirs);
-  } catch {
-    throw new Error('bad public key');
-  }
+  return sharedSecret(mine, theirs);
 }

@@ -7,7 +7,7 @@ import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
 import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
-import { currentConnection } from './queue';
+import { currentConnection, useConnection } from './queue';
 import { HANDLED_KEEP } from './schema';
 
 const require = createRequire(import.meta.url);
@@ -382,6 +382,39 @@ describe('writes made at once', () => {
     expect(phone.lines.filter((l) => l.level === 'warn').map((l) => l.line)).toEqual([expect.stringMatching(/^\[velu\] db write failed error=.*NOT NULL/)]);
     const wal = dbFile('velu-sealed.db-wal');
     expect(existsSync(wal) ? readFileSync(wal).length : 0).toBe(0);
+  });
+});
+
+describe('writes of one turn', () => {
+  /** The statements the queue runs from now on, in order. */
+  function recorded(): string[] {
+    const c = currentConnection()!;
+    const seen: string[] = [];
+    const wrap = <A extends unknown[], R>(name: string, f: (sql: string, ...rest: A) => Promise<R>) => (sql: string, ...rest: A) => {
+      seen.push(sql.split(' ').slice(0, 2).join(' '));
+      return f(sql, ...rest);
+    };
+    useConnection({ ...c, exec: wrap('exec', c.exec), run: wrap('run', c.run), all: wrap('all', c.all) });
+    return seen;
+  }
+
+  it('share one transaction; a write of a later turn gets its own', async () => {
+    await openDb();
+    const seen = recorded();
+    void store.kv('a', '1');
+    void store.outboxRemove('nothing');
+    void store.kv('b', '2');
+    await flushWrites();
+    void store.kv('c', '3');
+    await flushWrites();
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'DELETE FROM', 'INSERT OR', 'COMMIT', 'INSERT OR']);
+    expect((await loadAll()).kv).toEqual({ a: '1', b: '2', c: '3' });
+  });
+
+  it('a read queued in the same turn sees them', async () => {
+    await openDb();
+    void store.handled(7, 'opened-body');
+    expect(await handledAs(7)).toEqual({ opened: 'opened-body' });
   });
 });
 

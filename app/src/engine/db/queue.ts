@@ -7,8 +7,9 @@ import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
 let conn: SqlConnection | null = null;
 let tail: Promise<void> = Promise.resolve();
 
-// Writes queued inside `atomically`, gathered into one step, and the promise that step settles.
-let batch: { steps: Step[]; done: Promise<void> } | null = null;
+// Writes queued in this turn of the event loop, gathered into one step that runs them in one
+// transaction (one sync to disk, where there were one per write), and the promise it settles.
+let batch: { steps: Step[]; done: Promise<void>; settle: () => void } | null = null;
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
 let inTransaction = false;
 let checkpointAfter = false;
@@ -25,10 +26,34 @@ export function currentConnection(): SqlConnection | null {
 type Step = (c: SqlConnection) => Promise<void>;
 
 function enqueue(step: Step): Promise<void> {
-  if (batch) {
-    batch.steps.push(step);
-    return batch.done;
-  }
+  const b = gathering();
+  b.steps.push(step);
+  return b.done;
+}
+
+/** The batch of this turn, opened at its first write and closed once the turn's code has run. */
+function gathering(): NonNullable<typeof batch> {
+  if (batch) return batch;
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const b = { steps: [] as Step[], done, settle };
+  batch = b;
+  // The microtask runs once the code that queued this write has run to its end, with every write it queued.
+  queueMicrotask(() => {
+    if (batch === b) closeBatch();
+  });
+  return b;
+}
+
+function closeBatch(): void {
+  const b = batch;
+  batch = null;
+  if (!b) return;
+  if (b.steps.length === 0) void tail.then(b.settle);
+  else void chain(b.steps.length === 1 ? b.steps[0] : transaction(b.steps)).then(b.settle);
+}
+
+function chain(step: Step): Promise<void> {
   tail = tail.then(async () => {
     const c = conn;
     if (!c) return; // nothing is open yet: the write is dropped, as before any start-up
@@ -41,7 +66,7 @@ function enqueue(step: Step): Promise<void> {
   return tail;
 }
 
-/** Inside `atomically` this is the end of its transaction, so nothing acts on a write not yet made. */
+/** Settles once every write queued so far, also those of this turn's batch, is on disk. */
 export function flushWrites(): Promise<void> {
   return batch ? batch.done : tail;
 }
@@ -49,21 +74,12 @@ export function flushWrites(): Promise<void> {
 /**
  * Runs `fn` at once; every write it queues reaches the file in one transaction, so a process
  * ended at any moment leaves all of them or none. `fn` must not wait: a write queued after
- * it returns is no longer part of the batch. Nested calls join the outer batch.
+ * it returns may be part of a later transaction. Writes of one turn share one transaction anyway;
+ * this names the ones that must.
  */
 export function atomically<T>(fn: () => T): T {
-  if (batch) return fn();
-  let settle = () => {};
-  const done = new Promise<void>((resolve) => (settle = resolve));
-  const current = { steps: [] as Step[], done };
-  batch = current;
-  try {
-    return fn();
-  } finally {
-    batch = null;
-    if (current.steps.length > 0) void enqueue(transaction(current.steps)).then(settle);
-    else void tail.then(settle);
-  }
+  gathering();
+  return fn();
 }
 
 function transaction(parts: Step[]): Step {
@@ -93,6 +109,7 @@ function transaction(parts: Step[]): Step {
 
 /** A read that sees every write queued before it. */
 function readQueued<T>(read: (c: SqlConnection) => Promise<T>, none: T): Promise<T> {
+  closeBatch();
   const result = tail.then(() => (conn ? read(conn) : none));
   tail = result.then(
     () => undefined,

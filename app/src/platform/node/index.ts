@@ -14,6 +14,7 @@ import { fileSecureStore } from './secure';
 import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
 import { nodeTransfer } from './transfer';
+import { nodeX25519 } from './x25519';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
@@ -88,6 +89,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     blur: noBlur,
     media: drivableMedia(),
     audio: drivableAudio(),
+    x25519: nodeX25519,
     ...overrides,
   };
 }

@@ -13,16 +13,29 @@ function openDatabase(path: string): Database {
   return new Ctor(path);
 }
 
+// Past this many distinct statements the cache starts again: the app's statements are few and fixed.
+const STATEMENTS_KEPT = 256;
+
 function connection(db: Database): SqlConnection {
+  // Preparing costs more than running most of the app's statements.
+  const statements = new Map<string, import('better-sqlite3-multiple-ciphers').Statement<SqlValue[]>>();
+  const prepared = (sql: string) => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size >= STATEMENTS_KEPT) statements.clear();
+      statements.set(sql, (stmt = db.prepare<SqlValue[]>(sql)));
+    }
+    return stmt;
+  };
   return {
     exec: async (sql) => {
       db.exec(sql);
     },
     run: async (sql, params: readonly SqlValue[] = []) => {
-      db.prepare(sql).run(...params);
+      prepared(sql).run(...params);
     },
     all: async (sql, params: readonly SqlValue[] = []) => {
-      const stmt = db.prepare(sql);
+      const stmt = prepared(sql);
       return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as SqlRow[];
     },
     close: async () => {

@@ -1,0 +1,29 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+// Sockets held back in this turn of the event loop; each is let go at its end.
+const held = new Set<Socket>();
+let scheduled = false;
+
+function release(): void {
+  scheduled = false;
+  for (const s of held) s.uncork();
+  held.clear();
+}
+
+/**
+ * The frames written to one socket in this turn leave in one write to the kernel: each is the
+ * same frame as before, only the system calls are fewer. A socket ending or closing in between
+ * writes what it holds first.
+ */
+export function coalesce(ws: WebSocket): void {
+  // `ws` keeps its network socket here; without one (a stand-in in tests) frames go out one by one.
+  const s = (ws as unknown as { _socket?: Socket })._socket;
+  if (!s || s.destroyed || held.has(s)) return;
+  s.cork();
+  held.add(s);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(release);
+  }
+}
