@@ -27,11 +27,6 @@ export function drivableMedia(): DrivableMedia {
  */
 export interface DrivableAudio extends Audio {
   mic: CameraPermission;
-  /** What the next permission prompt answers; it becomes the state. */
-  answer: CameraPermission;
-  /** Starts that are still waiting for the recorder; a test lets them go. */
-  slowStart: boolean;
-  releaseStart(): void;
   next: Recording;
   recordedMs: number;
 }
@@ -39,19 +34,15 @@ export interface DrivableAudio extends Audio {
 export function drivableAudio(): DrivableAudio {
   const self: DrivableAudio = {
     mic: { granted: false, canAskAgain: true },
-    answer: { granted: false, canAskAgain: false },
-    slowStart: false,
-    releaseStart: () => undefined,
     next: { uri: null, mime: 'audio/webm', ext: 'webm' },
     recordedMs: 0,
     recorder(): AudioRecorder {
       let on = false;
       return {
         permission: async () => self.mic,
-        requestPermission: async () => (self.mic = self.answer),
+        requestPermission: async () => self.mic,
         async start() {
           if (!self.mic.granted) throw new Error('microphone refused');
-          if (self.slowStart) await new Promise<void>((resolve) => (self.releaseStart = resolve));
           on = true;
         },
         pause: () => undefined,
