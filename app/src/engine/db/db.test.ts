@@ -8,6 +8,7 @@ import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
 import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
 import { currentConnection, useConnection } from './queue';
+import { MESSAGE_CHUNK } from './load';
 import { HANDLED_KEEP } from './schema';
 
 const require = createRequire(import.meta.url);
@@ -309,6 +310,34 @@ describe('store operations and loadAll', () => {
     void store.message(message({ id: 'a', createdAt: 10 }));
     await flushWrites();
     expect((await loadAll()).messages.map((m) => m.id)).toEqual(['b', 'a', 'late']);
+  });
+
+  it('messages stored in another order than their creation load whole and in creation order, over many reads', async () => {
+    await openDb();
+    const n = 2 * MESSAGE_CHUNK + 5;
+    // Creation times run against storage order in steps, with ties that storage order decides;
+    // the first one written is written again last, and so is stored last.
+    const createdAt = (i: number) => Math.floor(((i * 7919) % n) / 2);
+    for (let i = 0; i < n; i++) void store.message(message({ id: `m${i}`, text: `text ${i}`, createdAt: createdAt(i) }));
+    void store.message(message({ id: 'm0', text: 'again', createdAt: createdAt(0) }));
+    await flushWrites();
+    const storage = [...Array.from({ length: n - 1 }, (_, i) => i + 1), 0];
+    const expected = storage
+      .map((i, position) => ({ i, position }))
+      .sort((a, b) => createdAt(a.i) - createdAt(b.i) || a.position - b.position)
+      .map(({ i }) => `m${i}`);
+    const loaded = (await loadAll()).messages;
+    expect(loaded.map((m) => m.id)).toEqual(expected);
+    expect(loaded.find((m) => m.id === 'm0')?.text).toBe('again');
+    expect(loaded.find((m) => m.id === `m${n - 1}`)).toEqual(message({ id: `m${n - 1}`, text: `text ${n - 1}`, createdAt: createdAt(n - 1) }));
+  });
+
+  it('texts load exactly as written, quotes, escapes, line breaks and characters beyond the basic plane too', async () => {
+    await openDb();
+    const texts = ['"quoted" \\ back', 'line\nbreak\ttab\u0000nul', '\u2028\u2029 😀 ünï', '{"k":1}', '[]', '', null];
+    texts.forEach((text, i) => void store.message(message({ id: `t${i}`, text, createdAt: i })));
+    await flushWrites();
+    expect((await loadAll()).messages.map((m) => m.text)).toEqual(texts);
   });
 
   it.each([
