@@ -87,13 +87,14 @@ async function main() {
   await flushWrites();
 
   console.log(`saveSessions of one peer, median of ${RUNS} (10th–90th percentile), ms`);
-  console.log('case | skipped held | send: seal+save+flush | save alone | whole-row baseline: save+flush | open a skipped one: open+save+flush');
+  console.log('case | skipped held | send: seal+save+flush | save alone | whole-row baseline: save+flush | open a skipped one: open+save+flush | its save alone');
   for (const c of cases) {
     const { id, key } = c.peer;
     const send: number[] = [];
     const save: number[] = [];
     const base: number[] = [];
     const used: number[] = [];
+    const usedSave: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
       const sealed = sealV2(sessionsFor(id, key), text, random);
@@ -113,12 +114,14 @@ async function main() {
         t = performance.now();
         const r = openV2(me, key, sessionsFor(id, key), env, prekeyLookup, random);
         if (!r) throw new Error('a pending envelope did not open');
+        const t2 = performance.now();
         saveSessions(id, key, r.peer);
+        usedSave.push(performance.now() - t2);
         await flushWrites();
         used.push(performance.now() - t);
       }
     }
-    const usedText = used.length ? `${median(used).toFixed(2)} (${spread(used)})` : '—';
+    const usedText = used.length ? `${median(used).toFixed(2)} (${spread(used)}) | ${median(usedSave).toFixed(3)} (${spread(usedSave)})` : '— | —';
     console.log(
       `${c.name} | ${c.peer.held.join('+')} | ${median(send).toFixed(2)} (${spread(send)}) | ${median(save).toFixed(3)} (${spread(save)}) | ${median(base).toFixed(2)} (${spread(base)}) | ${usedText}`,
     );

@@ -25,6 +25,12 @@ export function currentConnection(): SqlConnection | null {
 
 type Step = (c: SqlConnection) => Promise<void>;
 
+export interface SkippedRow {
+  session: string;
+  n: number;
+  data: string;
+}
+
 function enqueue(step: Step): Promise<void> {
   const b = gathering();
   b.steps.push(step);
@@ -237,6 +243,21 @@ export const store = {
   removeContact: (id: string) => enqueue(steps(sql('DELETE FROM contacts WHERE id = ?', [id]), checkpoint)),
   ratchetRemove: (peerId: string) => enqueue(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId])),
   ratchet: (peerId: string, data: string) => enqueue(row('ratchet', [peerId, data])),
+  /** One peer's skipped message keys that changed: rows written by their number, rows removed. */
+  skipped: (peerId: string, put: readonly SkippedRow[], removed: readonly number[]) =>
+    enqueue(
+      steps(
+        ...removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
+        ...put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
+      ),
+    ),
+  /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
+  skippedDrop: (peerId: string, session: string | null = null) =>
+    enqueue(
+      session === null
+        ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
+        : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]),
+    ),
   prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
   prekeyRemove: (kind: string, id: number) => enqueue(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id])),
   prekeysClear: () => enqueue(sql("DELETE FROM prekeys WHERE kind <> 'meta'")),
