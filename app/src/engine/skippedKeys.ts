@@ -16,7 +16,6 @@ export interface SkippedChange {
 }
 
 const NONE: Readonly<Record<string, string>> = Object.freeze({});
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The skipped keys of a session as the ratchet keeps them, oldest first; none for a malformed one. */
 export function skippedOf(s: RatchetSession | undefined): Readonly<Record<string, string>> {
@@ -82,7 +81,7 @@ function sharesKeys(before: Readonly<Record<string, string>>, after: Readonly<Re
   let any = false;
   for (const name in before) {
     any = true;
-    if (hasOwn(after, name)) return true;
+    if (typeof after[name] === 'string') return true;
   }
   return !any;
 }
@@ -100,21 +99,26 @@ export function skippedChange(
   change: SkippedChange,
 ): void {
   if (before === after) return;
-  for (const [name, n] of held.rows) {
-    if (!hasOwn(after, name)) {
-      change.removed.push(n);
-      held.rows.delete(name);
-    }
-  }
-  for (const name in after) {
-    if (!hasOwn(after, name)) continue;
+  const stored = held.rows.size;
+  let kept = 0;
+  for (const name of Object.keys(after)) {
+    const mk = after[name];
     const n = held.rows.get(name);
     if (n === undefined) {
       const fresh = next();
       held.rows.set(name, fresh);
-      change.put.push({ session: held.id, n: fresh, name, mk: after[name] });
-    } else if (before[name] !== after[name]) {
-      change.put.push({ session: held.id, n, name, mk: after[name] });
+      change.put.push({ session: held.id, n: fresh, name, mk });
+    } else {
+      kept++;
+      if (before[name] !== mk) change.put.push({ session: held.id, n, name, mk });
+    }
+  }
+  if (kept === stored) return;
+  // Names hold a "|", so no inherited member answers for one: a text means the key is there.
+  for (const [name, n] of held.rows) {
+    if (typeof after[name] !== 'string') {
+      change.removed.push(n);
+      held.rows.delete(name);
     }
   }
 }
