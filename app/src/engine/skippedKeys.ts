@@ -50,7 +50,8 @@ export function withSkipped(peer: PeerSessions, keys: readonly (readonly [string
  * Which earlier session each new one carries on, by index, or null for a new one. The ratchet
  * hands back the sessions it did not touch as they were, so those are found by identity; the one
  * it advanced is the earlier session left over with the same own ratchet key, or that shares its
- * skipped keys (or held none).
+ * skipped keys (or held none). A wrong guess costs writes, never keys: the rows are made to match
+ * the new keys either way.
  */
 export function carriedOn(before: readonly RatchetSession[], after: readonly RatchetSession[]): (number | null)[] {
   const taken = new Set<number>();
