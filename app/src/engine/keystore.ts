@@ -4,7 +4,7 @@ import { api } from './api';
 import { getIdentity } from './crypto/identity';
 import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
-import { atomically, flushWrites, store } from './db';
+import { atomically, flushWrites, store, type SessionsWrite } from './db';
 import { log } from './log';
 import { fromB64, random, toB64 } from './random';
 import { LOCAL_KEY, secure } from './secure';
@@ -48,6 +48,8 @@ const firstMeta = (): KeystoreMeta => ({ for: '', spkNext: 1, opkNext: 1 });
 
 let localKey: Uint8Array | null = null;
 let sessions = new Map<string, PeerRecord>();
+// Peers whose last sessions write failed.
+const redo = new Set<string>();
 // Newest first.
 let spks: SignedPrekey[] = [];
 // Ascending ids, so the first is always the oldest.
@@ -118,6 +120,7 @@ export async function loadKeystore(
   skippedRows: readonly SkippedRowIn[] = [],
 ): Promise<void> {
   sessions = new Map();
+  redo.clear();
   spks = [];
   opks = new Map();
   agreed = new Map();
@@ -227,6 +230,7 @@ function splitWhole(peers: readonly string[]): void {
 /** The caller deletes the rows; the new local key makes any that survive unreadable. */
 export async function forgetKeystore(): Promise<void> {
   sessions = new Map();
+  redo.clear();
   spks = [];
   opks = new Map();
   agreed = new Map();
@@ -246,7 +250,9 @@ export function sessionsFor(peer: string, key: string | null | undefined): PeerS
  */
 export function saveSessions(peer: string, key: string, peerSessions: PeerSessions): void {
   const old = sessions.get(peer);
-  const before = old && old.key === key ? old : null;
+  // After a failed write the rows on disk are not known: all of them are written again.
+  const before = old && old.key === key && !redo.has(peer) ? old : null;
+  redo.delete(peer);
   const list = peerSessions.sessions;
   const from = carriedOn(before?.peer.sessions ?? [], list);
   const held: Held[] = from.map((i) => (i === null ? { id: newSessionId(), rows: new Map() } : before!.held[i]));
@@ -258,13 +264,15 @@ export function saveSessions(peer: string, key: string, peerSessions: PeerSessio
   const put = change.put.map((p) => ({ session: p.session, n: p.n, data: seal(label.skipped(peer, p.session, p.n), [p.name, p.mk]) }));
   sessions.set(peer, { key, peer: peerSessions, held, next });
   const kept = new Set(held.map((h) => h.id));
-  atomically(() => {
+  const write: SessionsWrite = {
+    row,
     // Sessions of another identity key, or none known: whatever rows the peer had go.
-    if (!before) void store.skippedDrop(peer);
-    else for (const h of before.held) if (!kept.has(h.id)) void store.skippedDrop(peer, h.id);
-    if (put.length > 0 || change.removed.length > 0) void store.skipped(peer, put, change.removed);
-    void store.ratchet(peer, row);
-  });
+    dropAll: !before,
+    dropSessions: before ? before.held.filter((h) => !kept.has(h.id)).map((h) => h.id) : [],
+    put,
+    removed: change.removed,
+  };
+  void store.sessions(peer, write, () => redo.add(peer));
 }
 
 const newSessionId = () => toB64(random(9));

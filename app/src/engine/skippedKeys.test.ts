@@ -136,11 +136,41 @@ describe('skipped message keys stored apart from their sessions', () => {
     let got: string | null = null;
     const statements = await statementsOf(() => (got = receive(alice, sent[2])));
     expect(got).toBe(text(2));
-    expect(statements).toEqual(['BEGIN IMMEDIATE', 'DELETE FROM skipped WHERE peer_id = ? AND n = ?', 'INSERT OR REPLACE INTO ratchet VALUES (?,?)', 'COMMIT']);
+    expect(statements).toEqual(['SAVEPOINT whole', 'DELETE FROM skipped WHERE peer_id = ? AND n = ?', 'INSERT OR REPLACE INTO ratchet VALUES (?,?)', 'RELEASE whole']);
     await reload();
     expect(receive(alice, sent[2])).toBeNull();
     expect((await disk()).skipped.map((r) => r.n)).toEqual([0, 1, 3, 4]);
     expect(receive(alice, sent[3])).toBe(text(3));
+  });
+
+  it.each([
+    ['a key row', 'INSERT OR REPLACE INTO skipped'],
+    ['the sessions row', 'INSERT OR REPLACE INTO ratchet'],
+  ])('a sessions write failing at %s leaves every row as it was, and the next write puts them all', async (_what, failing) => {
+    const rowsBefore = (await disk()).skipped;
+    const later = [6, 7, 8, 9].map((n) => alice.seal(text(n)));
+    const c = currentConnection()!;
+    let failed = 0;
+    useConnection({
+      ...c,
+      run: (sql, p) => {
+        if (sql.startsWith(failing) && failed++ === 0) return Promise.reject(new Error('disk full'));
+        return c.run(sql, p);
+      },
+    });
+    try {
+      expect(receive(alice, later[3])).toBe(text(9));
+      await flushWrites();
+    } finally {
+      useConnection(c);
+    }
+    expect(failed).toBeGreaterThan(0);
+    expect(phone.lines.filter((l) => l.line.startsWith('[velu] db write failed'))).toHaveLength(1);
+    expect((await disk()).skipped).toEqual(rowsBefore);
+    saveSessions('alice', alice.user.key, sealV2(sessionsFor('alice', alice.user.key), text('out'), random).peer);
+    await reload();
+    expect(skippedNames(alice)).toHaveLength(8);
+    expect([7, 2, 6, 8, 0].map((n) => receive(alice, n > 5 ? later[n - 6] : sent[n]))).toEqual([7, 2, 6, 8, 0].map(text));
   });
 
   it('past the most keys kept, the oldest go from memory and disk alike, and the order holds across a restart', async () => {

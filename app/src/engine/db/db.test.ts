@@ -342,7 +342,7 @@ describe('store operations and loadAll', () => {
     void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: false, missed: false, duration: 3, at: 1 });
     void store.outboxAdd({ id: 'o', to: 'u1', body: '{}', msgId: null });
     void store.ratchet('u1', 'x');
-    void store.skipped('u1', [{ session: 's', n: 0, data: 'k' }], []);
+    void store.sessions('u1', { row: 'y', dropAll: false, dropSessions: [], put: [{ session: 's', n: 0, data: 'k' }], removed: [] }, () => undefined);
     void store.prekey('meta', 0, 'm');
     await store.wipe();
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
