@@ -168,6 +168,11 @@ const sql =
   (c) =>
     c.run(text, params);
 
+const dropSkipped = (peerId: string, session: string | null): Step =>
+  session === null
+    ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
+    : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]);
+
 // A savepoint nests inside the batch's transaction, or is one of its own outside it.
 function allOrNone(step: Step, failed: () => void): Step {
   return async (c) => {
@@ -278,9 +283,7 @@ export const store = {
     enqueue(
       allOrNone(
         steps(
-          ...(w.dropAll
-            ? [sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])]
-            : w.dropSessions.map((s) => sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, s]))),
+          ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
           ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
           ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
           row('ratchet', [peerId, w.row]),
@@ -289,12 +292,7 @@ export const store = {
       ),
     ),
   /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
-  skippedDrop: (peerId: string, session: string | null = null) =>
-    enqueue(
-      session === null
-        ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
-        : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]),
-    ),
+  skippedDrop: (peerId: string, session: string | null = null) => enqueue(dropSkipped(peerId, session)),
   prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
   prekeyRemove: (kind: string, id: number) => enqueue(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id])),
   prekeysClear: () => enqueue(sql("DELETE FROM prekeys WHERE kind <> 'meta'")),

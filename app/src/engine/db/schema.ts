@@ -3,6 +3,8 @@
 // synchronous is set explicitly: in WAL mode the builds default to NORMAL, which syncs
 // only at checkpoints, so a flushed write could still be lost (in the browser, at the
 // next reload).
+// A session's skipped message keys have rows of their own in `skipped`, numbered per peer in the
+// order they were made, so that a message rewrites only the keys it changed.
 export const SCHEMA = `
 PRAGMA journal_mode = WAL;
 PRAGMA synchronous = FULL;
