@@ -93,10 +93,12 @@ function rawCipher(aead: Aead): { enc: number; dec: number } {
 const fresh = (label: string) => mkdtempSync(join(tmpdir(), `velu-bench-${label}-`));
 const { startTestServer, register } = await import(pathToFileURL(join(root, 'server/test/harness.ts')).href);
 const server = await startTestServer();
-const dirs = [fresh('old')];
+const oldDir = fresh('old');
+// The server's folder too: the test server leaves it behind.
+const dirs = [server.dir, oldDir];
 try {
   const ann = await register(server.url, server.invite!);
-  const oldPhone = nodePlatform(dirs[0], { log: quiet });
+  const oldPhone = nodePlatform(oldDir, { log: quiet });
   const native = oldPhone.aead ?? null;
   installPlatform(oldPhone);
   await openDb();
