@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
-import { inviteOf, join as joinWith } from './joining';
+import { PASSCODE, digits, inviteOf, join as joinWith } from './joining';
 
 const SHOTS = process.env.VELU_SHOTS ?? join(ROOT, 'e2e', '.screens');
 mkdirSync(SHOTS, { recursive: true });
@@ -47,11 +48,12 @@ const freePort = () =>
 
 let files: string;
 
-/** Taps a bubble at its corner, clear of any link in its text. */
-const tapBubble = (page: Page, text: string) => bubble(page, text).last().click({ position: { x: 6, y: 6 } });
+// The conversation is drawn newest first: the first match is the newest bubble.
+/** Taps the newest bubble holding text at its corner, clear of any link in its text. */
+const tapBubble = (page: Page, text: string) => bubble(page, text).first().click({ position: { x: 6, y: 6 } });
 
 /** The label of the newest bubble whose label holds text. */
-const labelOf = (page: Page, text: string) => bubble(page, text).last().getAttribute('aria-label');
+const labelOf = (page: Page, text: string) => bubble(page, text).first().getAttribute('aria-label');
 
 async function pickFiles(page: Page, button: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -160,7 +162,7 @@ describe('answering, reacting, editing and deleting', () => {
     await visible(bob.page, 'This message was deleted');
     await gone(bob.page, 'meet at noon');
     // A deleted bubble opens no actions.
-    await bubble(bob.page, 'This message was deleted').last().click({ force: true });
+    await bubble(bob.page, 'This message was deleted').first().click({ force: true });
     expect(await bob.page.getByRole('button', { name: 'Reply', exact: true }).count()).toBe(0);
     await shot(bob.page, 'deleted');
   });
@@ -256,9 +258,84 @@ describe('photos, voice and video', () => {
   });
 });
 
+/** A headless tab is never hidden: the test does what the system does when the user leaves the app. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+async function unlock(page: Page): Promise<void> {
+  await page.getByText('Velu is locked').waitFor({ timeout: 30_000 });
+  await digits(page, PASSCODE);
+  await gone(page, 'Velu is locked');
+}
+
+describe('bad input', () => {
+  it('the longest text, texts full of links, right-to-left, combining and emoji-only texts all show', async () => {
+    await openChat(bob.page, 'Name ann_chat');
+    const longest = 'long '.repeat(800).trim();
+    const links = Array.from({ length: 40 }, (_, i) => `https://l${i}.example/p?q=${i}`).join(' ');
+    const texts = ['مرحبا بالعالم שלום עולם', 'Z\u0351\u0352\u0353a\u0354\u0355l\u0356\u0357g\u0358o', '😀🎉👍🏽👨‍👩‍👧'];
+    for (const text of [longest, links, ...texts]) await send(ann.page, text);
+    for (const text of texts) await visible(bob.page, text);
+    await expect.poll(() => bob.page.getByRole('link', { name: 'https://l39.example/p?q=39' }).filter({ visible: true }).count(), { timeout: 20_000 }).toBe(1);
+    await tapBubble(bob.page, 'https://l0.example');
+    // Only the first three links get their own row.
+    await expect.poll(() => bob.page.getByRole('button', { name: /^Open l\d\.example$/ }).count()).toBe(3);
+    await bob.page.keyboard.press('Escape');
+    await shot(bob.page, 'bad-input');
+    expect(bob.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a photo whose file was damaged on the way stays a dark tile that opens nothing', async () => {
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    const blobs = join(server.dir, 'blobs');
+    const before = new Set(readdirSync(blobs));
+    const photo = fileURLToPath(await makePhoto(files, 'lost.jpg', 320, 240));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Gallery', [photo]);
+    await ann.page.getByRole('button', { name: 'Send photo' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: /^Name ann_chat, 1 unread/ }).count(), { timeout: 40_000 }).toBe(1);
+    // Nothing was fetched yet: the stored ciphertext is spoiled before the chat is opened.
+    const added = readdirSync(blobs).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    writeFileSync(join(blobs, added[0]), randomBytes(4096));
+    await openChat(bob.page, 'Name ann_chat');
+    const tiles = bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true });
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(2);
+    // The list is drawn newest first.
+    await tiles.first().click();
+    await bob.page.waitForTimeout(500);
+    expect(await bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot(bob.page, 'photo-missing');
+    expect(bob.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a video file that cannot be read is refused with its reason and leaves no bubble', async () => {
+    const broken = join(files, 'broken.mp4');
+    writeFileSync(broken, Buffer.from('this is not a video at all'));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Video', [broken]);
+    await visible(ann.page, 'Couldn’t prepare the video.');
+    await expect.poll(() => ann.page.getByRole('button', { name: /^Video, / }).filter({ visible: true }).count()).toBe(1);
+  });
+});
+
+describe('calling from the chat', () => {
+  it('the header\'s voice call rings the other phone, and ending it stops the ringing', async () => {
+    await ann.page.getByRole('button', { name: 'Voice call', exact: true }).click();
+    await ann.page.getByText('Calling…').first().waitFor({ timeout: 20_000 });
+    await bob.page.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 20_000 });
+    await shot(bob.page, 'ringing');
+    await ann.page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Accept' }).count(), { timeout: 20_000 }).toBe(0);
+  });
+});
+
 describe('the chats list', () => {
   it('filters by folder and search, hides previews, and counts unread messages', async () => {
-    await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await visible(bob.page, 'Name ann_chat');
     await send(ann.page, 'one');
     await send(ann.page, 'two');
@@ -278,5 +355,43 @@ describe('the chats list', () => {
     await row.click();
     await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, Message hidden');
+  });
+});
+
+describe('the media gallery', () => {
+  it('lists photos and videos but no view-once photos, voice messages in their tab, and a photo open at a lock is closed by it', async () => {
+    const photo = fileURLToPath(await makePhoto(files, 'plain.jpg', 640, 480));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Gallery', [photo]);
+    await ann.page.getByRole('button', { name: 'Send photo' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true }).count(), { timeout: 40_000 }).toBe(1);
+    const annId = decodeURIComponent(new URL(bob.page.url()).pathname.split('/').pop()!);
+
+    // The gallery's address, as chat info opens it; a fresh load starts locked, with a clock the test moves.
+    await bob.page.clock.install();
+    await bob.page.goto(`${app.url}media/${encodeURIComponent(annId)}`);
+    await unlock(bob.page);
+    const cells = bob.page.getByRole('button', { name: /^(Photo|Video, 0:0\d\. Tap to play), / }).filter({ visible: true });
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(2);
+    expect(await cells.first().getAttribute('aria-label')).toMatch(/^Photo, /);
+    await shot(bob.page, 'gallery');
+    await bob.page.getByRole('radio', { name: 'Voice' }).click();
+    // Two voice rows: the sender and the length with the time.
+    await expect.poll(() => bob.page.getByText(/^0:0\d · \d/).filter({ visible: true }).count()).toBe(2);
+    await shot(bob.page, 'gallery-voice');
+    await bob.page.getByRole('radio', { name: 'Media' }).click();
+
+    await cells.first().click();
+    const viewer = bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true });
+    await expect.poll(() => viewer.count(), { timeout: 20_000 }).toBe(1);
+    await shot(bob.page, 'photo-viewer');
+    await setHidden(bob.page, true);
+    await bob.page.clock.fastForward(61_000);
+    await setHidden(bob.page, false);
+    await unlock(bob.page);
+    // The decrypted copy went with the lock: the viewer does not come back on it.
+    await bob.page.waitForTimeout(500);
+    expect(await viewer.count()).toBe(0);
+    await expect.poll(() => cells.count()).toBe(2);
   });
 });
