@@ -13,7 +13,13 @@ import { PASSCODE, digits, inviteOf, join as joinWith } from './joining';
 
 const SHOTS = process.env.VELU_SHOTS ?? join(ROOT, 'e2e', '.screens');
 mkdirSync(SHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+/** A picture of the screen once its fades have ended (looping animations, like spinners, aside). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3_000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+}
 
 let app: WebApp;
 let browser: Browser;
@@ -58,6 +64,30 @@ let files: string;
 // The conversation is drawn newest first: the first match is the newest bubble.
 /** Taps the newest bubble holding text at its corner, clear of any link in its text. */
 const tapBubble = (page: Page, text: string) => bubble(page, text).first().click({ position: { x: 6, y: 6 } });
+
+/**
+ * Whether the letters of the newest bubble holding text stand clear of its time line: the
+ * boxes of every drawn piece of text, against the box of the time in the bubble's corner.
+ */
+const clearOfTime = (page: Page, text: string) =>
+  bubble(page, text)
+    .first()
+    .evaluate((el) => {
+      const meta = el.querySelector('[aria-hidden="true"]');
+      if (!meta) return false;
+      const m = meta.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const boxes: DOMRect[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        // The time itself, and the invisible run that keeps its room, are not the message.
+        if (meta.contains(n) || (n.textContent ?? '').includes('\u2007')) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        boxes.push(...Array.from(r.getClientRects()));
+      }
+      const overlaps = (b: DOMRect) => b.left < m.right && b.right > m.left && b.top < m.bottom && b.bottom > m.top;
+      return boxes.length > 0 && !boxes.some(overlaps);
+    });
 
 /** The label of the newest bubble whose label holds text. */
 const labelOf = (page: Page, text: string) => bubble(page, text).first().getAttribute('aria-label');
@@ -283,9 +313,11 @@ describe('bad input', () => {
     await openChat(bob.page, 'Name ann_chat');
     const longest = 'long '.repeat(800).trim();
     const links = Array.from({ length: 40 }, (_, i) => `https://l${i}.example/p?q=${i}`).join(' ');
-    const texts = ['مرحبا بالعالم שלום עולם', 'Z\u0351\u0352\u0353a\u0354\u0355l\u0356\u0357g\u0358o', '😀🎉👍🏽👨‍👩‍👧'];
+    const texts = ['مرحبا بالعالم שלום עולם', 'נתראה ב 2027', 'Z\u0351\u0352\u0353a\u0354\u0355l\u0356\u0357g\u0358o', '😀🎉👍🏽👨‍👩‍👧'];
     for (const text of [longest, links, ...texts]) await send(ann.page, text);
     for (const text of texts) await visible(bob.page, text);
+    // Whatever the script, the last line leaves room for the time: it never covers a letter.
+    for (const text of [longest.slice(0, 40), 'https://l0.example', ...texts]) expect(await clearOfTime(bob.page, text), text).toBe(true);
     await expect.poll(() => bob.page.getByRole('link', { name: 'https://l39.example/p?q=39' }).filter({ visible: true }).count(), { timeout: 20_000 }).toBe(1);
     await tapBubble(bob.page, 'https://l0.example');
     // Only the first three links get their own row.
@@ -362,6 +394,17 @@ describe('the chats list', () => {
     await row.click();
     await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, Message hidden');
+    // With the setting off, the row shows and says the newest text.
+    const blur = () => bob.page.getByRole('switch', { name: 'Blur message previews' });
+    await bob.page.getByRole('tab', { name: /^Settings/ }).click();
+    await bob.page.getByRole('button', { name: /^Privacy & security/ }).filter({ visible: true }).click();
+    await blur().click();
+    await expect.poll(() => blur().getAttribute('aria-checked')).toBe('false');
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    await bob.page.getByRole('tab', { name: /^Chats/ }).click();
+    await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, two');
+    await visible(bob.page, 'two', true);
+    await shot(bob.page, 'list-plain');
   });
 });
 
@@ -375,6 +418,7 @@ describe('the media gallery', () => {
     await pickFiles(ann.page, 'Gallery', [photo]);
     await ann.page.getByRole('button', { name: 'Send photo' }).click();
     await expect.poll(() => tiles.count(), { timeout: 40_000 }).toBe(before + 1);
+    await shot(bob.page, 'photo-tile');
     const annId = decodeURIComponent(new URL(bob.page.url()).pathname.split('/').pop()!);
 
     // The gallery's address, as chat info opens it; a fresh load starts locked, with a clock the test moves.
