@@ -6,9 +6,33 @@ const b64url = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 // Key import from JWK is cheap; from DER it costs about as much as the portable code's whole step.
 const NO_X = b64url(new Uint8Array(32));
 
+/**
+ * Imported keys by their bytes: importing a private key costs as much as the agreement itself,
+ * and most keys come back (the own identity, a peer's, an ephemeral right after its public half).
+ * Private keys are kept few, so that a spent ephemeral soon leaves memory.
+ */
+function keyCache(size: number, make: (text: string) => KeyObject) {
+  const kept = new Map<string, KeyObject>();
+  return (text: string): KeyObject => {
+    let key = kept.get(text);
+    if (key) {
+      // Most recently used last, so that the oldest goes first.
+      kept.delete(text);
+    } else {
+      key = make(text);
+      if (kept.size >= size) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(text, key);
+    return key;
+  };
+}
+
+const privateKeys = keyCache(8, (d) => createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: NO_X }, format: 'jwk' }));
+const publicKeys = keyCache(256, (x) => createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x }, format: 'jwk' }));
+
 function privateKey(priv: Uint8Array): KeyObject {
   if (priv.length !== 32) throw new Error('bad private key');
-  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64url(priv), x: NO_X }, format: 'jwk' });
+  return privateKeys(b64url(priv));
 }
 
 /** node:crypto's X25519, about ten times faster than the portable code. */
@@ -16,8 +40,7 @@ export const nodeX25519: X25519 = {
   publicKey: (priv) => new Uint8Array(Buffer.from(privateKey(priv).export({ format: 'jwk' }).x!, 'base64url')),
   shared: (priv, pub) => {
     if (pub.length !== 32) throw new Error('bad public key');
-    const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64url(pub) }, format: 'jwk' });
     // OpenSSL refuses an all-zero result, as the portable code does.
-    return new Uint8Array(diffieHellman({ privateKey: privateKey(priv), publicKey }));
+    return new Uint8Array(diffieHellman({ privateKey: privateKey(priv), publicKey: publicKeys(b64url(pub)) }));
   },
 };
