@@ -35,6 +35,12 @@ export interface SqlBinding {
   /** Deletes the file if it exists. */
   remove(name: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Where statements block the thread, writes wait for the end of this turn of the event loop
+   * (every event already arrived is handled) before their commit, so that they share one; this
+   * runs `close` then. Without it a commit starts once the current task's code has run.
+   */
+  gather?(close: () => void): void;
 }
 
 export interface Random {
