@@ -13,6 +13,9 @@ import { withBundle } from './bundled';
 
 const N = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
 const SOURCES = process.argv.includes('--sources');
+// --prof DIR: a CPU profile of each phone process into DIR (bundled runs only).
+const PROF = process.argv.includes('--prof') ? process.argv[process.argv.indexOf('--prof') + 1] : null;
+if (PROF) process.env.VELU_PROF = PROF;
 const stamp = () => performance.timeOrigin + performance.now();
 
 function quantile(sorted: number[], q: number): number {
@@ -66,12 +69,15 @@ async function engine(size: number, entry: string | undefined) {
 
     // Latency: one message at a time.
     const lat: number[] = [];
+    const receiving: number[] = [];
     const t0 = stamp();
     for (let i = 0; i < N; i++) {
       const text = textOf(i, size);
       const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
       lat.push(got.at - sentAt);
+      const arrived = pb.events.findLast((e) => e.ev === 'in' && e.at <= got.at && e.data.startsWith('{"type":"msg"'));
+      if (arrived) receiving.push(got.at - arrived.at);
     }
     const latSeconds = (stamp() - t0) / 1000;
     const lengths = pb.events
@@ -90,8 +96,9 @@ async function engine(size: number, entry: string | undefined) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
+    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
   } finally {
+    if (PROF) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'writeProfile' } as never).then(() => new Promise((r) => setTimeout(r, 500)))));
     await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
     await server.close();
   }
@@ -164,6 +171,7 @@ console.log(
 console.log('                         engine   bare ws    ratio');
 console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e.latency.p50 / r.latency.p50)}`);
 console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
+console.log(`  of which receiving   ${f(e.receiving)}   (from the frame's arrival to its body handler)`);
 console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
 console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
