@@ -59,6 +59,16 @@ export interface X25519 {
   shared(priv: Uint8Array, pub: Uint8Array): Uint8Array;
 }
 
+/**
+ * X25519 that the platform runs outside the app's code and answers later (the browser's own).
+ * For the steps that may wait; the ratchet's steps are synchronous and never use it.
+ */
+export interface X25519Async {
+  publicKey(priv: Uint8Array): Promise<Uint8Array>;
+  /** Fails for a public key whose result is all zeros (a low-order point). */
+  shared(priv: Uint8Array, pub: Uint8Array): Promise<Uint8Array>;
+}
+
 export type TimerId = unknown;
 
 export interface Clock {
@@ -625,4 +635,6 @@ export interface Platform {
   audio: Audio;
   /** Absent where the platform has no synchronous X25519 of its own: the engine's portable one serves. */
   x25519?: X25519;
+  /** Absent where waiting gains nothing over `x25519` (or the portable code). */
+  x25519Async?: X25519Async;
 }

@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
+import { keyCache } from '../keyCache';
 import type { X25519 } from '../types';
 
 const b64url = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
@@ -6,27 +7,7 @@ const b64url = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 // Key import from JWK is cheap; from DER it costs about as much as the portable code's whole step.
 const NO_X = b64url(new Uint8Array(32));
 
-/**
- * Imported keys by their bytes: importing a private key costs as much as the agreement itself,
- * and most keys come back (the own identity, a peer's, an ephemeral right after its public half).
- * Private keys are kept few, so that a spent ephemeral soon leaves memory.
- */
-function keyCache(size: number, make: (text: string) => KeyObject) {
-  const kept = new Map<string, KeyObject>();
-  return (text: string): KeyObject => {
-    let key = kept.get(text);
-    if (key) {
-      // Most recently used last, so that the oldest goes first.
-      kept.delete(text);
-    } else {
-      key = make(text);
-      if (kept.size >= size) kept.delete(kept.keys().next().value!);
-    }
-    kept.set(text, key);
-    return key;
-  };
-}
-
+// Private keys are kept few, so that a spent ephemeral soon leaves memory.
 const privateKeys = keyCache(8, (d) => createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: NO_X }, format: 'jwk' }));
 const publicKeys = keyCache(256, (x) => createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x }, format: 'jwk' }));
 
