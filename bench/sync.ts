@@ -1,18 +1,23 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
 // WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
-// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources]
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR]
 //
 // The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
+// With --chromium, also two browser contexts of the app's web build: from the composer's send to
+// the text in the peer's state, through the web adapters (the first run builds the web export).
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { newInvite } from '../server/src/routes/invites';
 import { startTestServer } from '../server/test/harness';
 import { startPhone, type Phone } from '../app/test/phones/harness';
 import { withBundle } from './bundled';
+import { browserPhones } from './sync-browser';
 
 const N = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
 const SOURCES = process.argv.includes('--sources');
+// --chromium: the same two phones also as browser contexts of Debian's chromium, through the web adapters.
+const CHROMIUM = process.argv.includes('--chromium');
 // --prof DIR: a CPU profile of each phone process into DIR (bundled runs only).
 const PROF = process.argv.includes('--prof') ? process.argv[process.argv.indexOf('--prof') + 1] : null;
 if (PROF) process.env.VELU_PROF = PROF;
@@ -162,17 +167,28 @@ const TEXT = 100;
 let e!: Awaited<ReturnType<typeof engine>>;
 if (SOURCES) e = await engine(TEXT, undefined);
 else await withBundle('sync-phone', true, async (file) => void (e = await engine(TEXT, file)));
+const w = CHROMIUM ? await browserPhones(N, (i) => textOf(i, TEXT)) : null;
+const web = w ? { latency: summary(w.lat, w.latSeconds, N), burst: w.burst, first: w.first, cold: w.cold } : null;
 const r = await bareRelay(e.frameChars);
 const f = (v: number) => v.toFixed(2).padStart(9);
 const g = (v: number) => Math.round(v).toString().padStart(9);
 console.log(
   `\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback (${SOURCES ? 'sources under tsx' : 'bundled'}), ${e.sealed} frames received sealed\n`,
 );
-console.log('                         engine   bare ws    ratio');
-console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e.latency.p50 / r.latency.p50)}`);
-console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
-console.log(`  of which receiving   ${f(e.receiving)}   (from the frame's arrival to its body handler)`);
-console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
-console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
+if (w) console.log(`Chromium: two browser contexts through the web adapters, X25519 of sealed sending by ${w.nativeX25519 ? "the browser's WebCrypto" : 'the portable code'}\n`);
+type Row = { latency: ReturnType<typeof summary>; burst: { perSecond: number } };
+const rows: [string, (x: Row) => number, (v: number) => string, boolean][] = [
+  ['latency p50 (ms)     ', (x) => x.latency.p50, f, false],
+  ['latency p99 (ms)     ', (x) => x.latency.p99, f, false],
+  ['one at a time (msg/s)', (x) => x.latency.perSecond, g, true],
+  ['burst (msg/s)        ', (x) => x.burst.perSecond, g, true],
+];
+console.log(`                         engine${web ? '  Chromium' : ''}   bare ws    ratio${web ? '  Chromium' : ''}`);
+for (const [name, pick, fmt, rate] of rows) {
+  const ratio = (x: Row) => f(rate ? pick(r) / pick(x) : pick(x) / pick(r));
+  console.log(`${name} ${fmt(pick(e))}${web ? ` ${fmt(pick(web))}` : ''} ${fmt(pick(r))} ${ratio(e)}${web ? ` ${ratio(web)}` : ''}`);
+  if (name.startsWith('latency p99')) console.log(`  of which receiving   ${f(e.receiving)}   (engine: from the frame's arrival to its body handler)`);
+}
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
+if (web) console.log(`  in Chromium:                ${web.first.toFixed(2)} ms (${web.cold.toFixed(2)} ms)`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');
