@@ -1,6 +1,8 @@
 // The phones of bench/sync.ts as browser contexts of Debian's chromium, each the app's web
 // build with its web adapters (the e2e build, whose hook sends as the composer does and notes
 // when a text reaches the state the screens draw).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { VeluCallE2E } from '../app/test/e2eCallHook';
 import type { VeluSyncE2E } from '../app/test/e2eSyncHook';
@@ -24,7 +26,16 @@ export interface Figures {
 
 const stamp = () => performance.timeOrigin + performance.now();
 
-export async function browserPhones(n: number, textOf: (i: number) => string): Promise<Figures> {
+async function startProfile(page: Page): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => (await cdp.send('Profiler.stop')).profile;
+}
+
+/** With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there. */
+export async function browserPhones(n: number, textOf: (i: number) => string, profDir: string | null = null): Promise<Figures> {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
   const app = await startApp('e2e');
   const browser = await launchBrowser();
@@ -34,7 +45,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string): P
     const c = await register(server.url, a);
     const phones = new Map<string, { page: Page; acc: Account; key: string }>();
     for (const acc of [a, b, c]) {
-      const phone = await newPhone(browser);
+      const phone = await newPhone(browser, { trusted: true });
       await phone.page.goto(app.url);
       await phone.page.waitForFunction(() => globalThis.__veluCall !== undefined && globalThis.__veluSync !== undefined);
       const key = await phone.page.evaluate(([s, me, token]) => globalThis.__veluCall!.signIn(s, me, token), [server.url, acc.user, acc.token] as const);
@@ -79,10 +90,12 @@ export async function browserPhones(n: number, textOf: (i: number) => string): P
     await knows(c, a);
     const first = await one(pa, pc, c.id, 'hello c');
 
+    const profiling = profDir ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
     const lat: number[] = [];
     const t0 = stamp();
     for (let i = 0; i < n; i++) lat.push(await one(pa, pb, b.id, textOf(i)));
     const latSeconds = (stamp() - t0) / 1000;
+    for (const [i, stop] of profiling.entries()) writeFileSync(join(profDir!, `page-${i ? 'receiving' : 'sending'}.cpuprofile`), JSON.stringify(await stop()));
 
     const texts = Array.from({ length: n }, (_, i) => textOf(i + n));
     const last = pb.evaluate(([t]) => globalThis.__veluSync!.arrival(t, 300_000), [texts[texts.length - 1]] as const);

@@ -18,7 +18,7 @@ const N = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
 const SOURCES = process.argv.includes('--sources');
 // --chromium: the same two phones also as browser contexts of Debian's chromium, through the web adapters.
 const CHROMIUM = process.argv.includes('--chromium');
-// --prof DIR: a CPU profile of each phone process into DIR (bundled runs only).
+// --prof DIR: a CPU profile of each phone process into DIR (bundled runs only), and of each page.
 const PROF = process.argv.includes('--prof') ? process.argv[process.argv.indexOf('--prof') + 1] : null;
 if (PROF) process.env.VELU_PROF = PROF;
 const stamp = () => performance.timeOrigin + performance.now();
@@ -167,7 +167,7 @@ const TEXT = 100;
 let e!: Awaited<ReturnType<typeof engine>>;
 if (SOURCES) e = await engine(TEXT, undefined);
 else await withBundle('sync-phone', true, async (file) => void (e = await engine(TEXT, file)));
-const w = CHROMIUM ? await browserPhones(N, (i) => textOf(i, TEXT)) : null;
+const w = CHROMIUM ? await browserPhones(N, (i) => textOf(i, TEXT), PROF) : null;
 const web = w ? { latency: summary(w.lat, w.latSeconds, N), burst: w.burst, first: w.first, cold: w.cold } : null;
 const r = await bareRelay(e.frameChars);
 const f = (v: number) => v.toFixed(2).padStart(9);
