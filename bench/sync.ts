@@ -175,7 +175,7 @@ const g = (v: number) => Math.round(v).toString().padStart(9);
 console.log(
   `\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback (${SOURCES ? 'sources under tsx' : 'bundled'}), ${e.sealed} frames received sealed\n`,
 );
-if (w) console.log(`Chromium: two browser contexts through the web adapters, X25519 of sealed sending by ${w.nativeX25519 ? "the browser's WebCrypto" : 'the portable code'}\n`);
+if (w) console.log(`Chromium: two browser contexts through the web adapters; the browser ${w.nativeX25519 ? 'has' : 'has no'} X25519 in WebCrypto\n`);
 type Row = { latency: ReturnType<typeof summary>; burst: { perSecond: number } };
 const rows: [string, (x: Row) => number, (v: number) => string, boolean][] = [
   ['latency p50 (ms)     ', (x) => x.latency.p50, f, false],
