@@ -72,6 +72,15 @@ async function engine(size: number, entry: string | undefined) {
       for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
     };
 
+    /** The phone's CPU time so far (ms); none when run from the sources. */
+    const cpuTime = async (p: Phone) => {
+      if (!entry) return NaN;
+      const from = p.events.length;
+      await p.run({ cmd: 'cpuTime' } as never);
+      return (await p.waitFor((e) => e.ev === 'cpuTime', 'cpu time', 5_000, from)).data as number;
+    };
+    const cpuBefore = await Promise.all([cpuTime(pa), cpuTime(pb)]);
+
     // Latency: one message at a time.
     const lat: number[] = [];
     const receiving: number[] = [];
@@ -85,6 +94,7 @@ async function engine(size: number, entry: string | undefined) {
       if (arrived) receiving.push(got.at - arrived.at);
     }
     const latSeconds = (stamp() - t0) / 1000;
+    const cpu = (await Promise.all([cpuTime(pa), cpuTime(pb)])).map((t, i) => (t - cpuBefore[i]) / N);
     const lengths = pb.events
       .filter((e) => e.ev === 'in' && e.data.startsWith('{"type":"msg"'))
       .map((e) => e.data.length as number)
@@ -101,7 +111,7 @@ async function engine(size: number, entry: string | undefined) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
+    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, cpu, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
   } finally {
     if (PROF) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'writeProfile' } as never).then(() => new Promise((r) => setTimeout(r, 500)))));
     await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
@@ -187,7 +197,10 @@ console.log(`                         engine${web ? '  Chromium' : ''}   bare ws
 for (const [name, pick, fmt, rate] of rows) {
   const ratio = (x: Row) => f(rate ? pick(r) / pick(x) : pick(x) / pick(r));
   console.log(`${name} ${fmt(pick(e))}${web ? ` ${fmt(pick(web))}` : ''} ${fmt(pick(r))} ${ratio(e)}${web ? ` ${ratio(web)}` : ''}`);
-  if (name.startsWith('latency p99')) console.log(`  of which receiving   ${f(e.receiving)}   (engine: from the frame's arrival to its body handler)`);
+  if (name.startsWith('latency p99')) {
+    console.log(`  of which receiving   ${f(e.receiving)}   (engine: from the frame's arrival to its body handler)`);
+    console.log(`CPU per message (ms) ${f(e.cpu[0])} sending, ${e.cpu[1].toFixed(2)} receiving (engine, one at a time)`);
+  }
 }
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
 if (web) console.log(`  in Chromium:                ${web.first.toFixed(2)} ms (${web.cold.toFixed(2)} ms)`);
