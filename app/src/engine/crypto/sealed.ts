@@ -1,8 +1,8 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, utf8, utf8Strict, type RandomSource } from './bytes';
+import { open, seal } from './aead';
 import type { Identity } from './identity';
 import { dh, publicKeyOf, publicKeyOfAsync, sharedSecret, sharedSecretAsync } from './x25519';
 
@@ -54,7 +54,7 @@ function agreed(agree: () => Uint8Array): Uint8Array {
 
 function sealed(r: Uint8Array, E: Uint8Array, shared: Uint8Array, from: string, body: string, rnd: RandomSource): string {
   const nonce = rnd(NONCE_LEN);
-  const ct = xchacha20poly1305(sealedKey(shared, E, r), nonce, concat(SEALED_AD, r)).encrypt(utf8(JSON.stringify({ f: from, b: body })));
+  const ct = seal(sealedKey(shared, E, r), nonce, utf8(JSON.stringify({ f: from, b: body })), concat(SEALED_AD, r));
   return JSON.stringify({ e: 3, k: toB64(E), c: toB64(concat(nonce, ct)) });
 }
 
@@ -105,7 +105,8 @@ function outerOf(identity: Identity, text: unknown): Outer | null {
 function opened({ E, C, R }: Outer, shared: Uint8Array): { from: string; body: string } | null {
   try {
     const key = sealedKey(shared, E, R);
-    const plain = utf8Strict(xchacha20poly1305(key, C.subarray(0, NONCE_LEN), concat(SEALED_AD, R)).decrypt(C.subarray(NONCE_LEN)));
+    const bytes = open(key, C.subarray(0, NONCE_LEN), C.subarray(NONCE_LEN), concat(SEALED_AD, R));
+    const plain = bytes ? utf8Strict(bytes) : null;
     if (plain === null) return null;
     const inner: unknown = JSON.parse(plain);
     if (!isObject(inner) || typeof inner.f !== 'string' || !SENDER_ID.test(inner.f) || typeof inner.b !== 'string') return null;
