@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -304,7 +304,18 @@ afterAll(async () => {
 
 describe('safety code', () => {
   const video = () => join(dir, 'camera.y4m');
-  const point = async (text: string) => copyFileSync(await qrVideo(text), video());
+  // Every code's video has the same size, so the file is written over in place, never cut short:
+  // the fake camera maps the file, and a capture still closing from the last scan may serve the next.
+  const point = async (text: string) => {
+    const bytes = readFileSync(await qrVideo(text));
+    if (!existsSync(video()) || statSync(video()).size !== bytes.length) return writeFileSync(video(), bytes);
+    const fd = openSync(video(), 'r+');
+    try {
+      writeSync(fd, bytes, 0, bytes.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  };
 
 
   it('compared by digits and by scanning the other phone, then marked verified', async () => {
