@@ -16,11 +16,14 @@ import type {
   UserRow,
 } from './types';
 import { inviteProblem } from './types';
+import { Checkpointer } from './checkpointer';
 
 /** The SQLite binding of the store, for tests that shape a database as an older server left it. */
 export { Database as SqliteBinding };
 
 const SCHEMA_VERSION = 2;
+// How long commits gather in the log before they are copied into the file.
+const FOLD_MS = 50;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -145,11 +148,16 @@ function toInvite(r: InviteDbRow | undefined): InviteRow | null {
 
 interface Job {
   fn: () => unknown;
+  /** Runs without a savepoint of its own: it writes nothing before its last step that can fail. */
+  plain: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
 class TooMany extends Error {}
+
+/** A job without a savepoint failed: the whole batch is undone and run again, each job in its own. */
+class PlainFailed extends Error {}
 
 export interface SqliteOptions {
   sync?: 'full' | 'normal';
@@ -183,6 +191,11 @@ export class SqliteStore implements Store {
 
   private readonly checkpointMs: number;
   private checkpointTimer: NodeJS.Timeout | null = null;
+  // Folds the log in off the event loop; without it (it failed) this connection does it.
+  private checkpointer: Checkpointer | null = null;
+  private foldTimer: NodeJS.Timeout | null = null;
+  // A deletion waits for the log to be cut.
+  private cutWanted = false;
 
   // What every send reads, held in memory: the rows stay the truth, and each write that changes
   // one of them drops or updates its copy here in the same step. A failed batch drops them all.
@@ -203,8 +216,16 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.job = this.db.transaction((fn: () => unknown) => fn());
-    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[]) => {
+    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => {
       for (const job of jobs) {
+        if (job.plain && !savepoints) {
+          try {
+            results.push({ ok: true, value: job.fn() });
+          } catch (error) {
+            throw new PlainFailed('plain job failed', { cause: error });
+          }
+          continue;
+        }
         try {
           results.push({ ok: true, value: this.job(job.fn) });
         } catch (error) {
@@ -227,12 +248,21 @@ export class SqliteStore implements Store {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(
+      file,
+      () => this.folded(),
+      () => {
+        this.checkpointer = null;
+        if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+      },
+    );
   }
 
   private readonly statements = new Map<string, Database.Statement>();
   // Called inside the batch's transaction, `job` runs as a savepoint of its own.
   private readonly job: (fn: () => unknown) => unknown;
-  private readonly batch: (jobs: Job[], results: { ok: boolean; value: unknown }[]) => void;
+  private readonly batch: Database.Transaction<(jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => void>;
 
   /** Statements are prepared once: preparing costs more than running most of them. */
   private stmt(sql: string): Database.Statement {
@@ -243,10 +273,10 @@ export class SqliteStore implements Store {
 
   // Writes queued in the same turn of the event loop share one transaction (and one sync to
   // disk); each runs in its own savepoint, so one that fails leaves the others standing.
-  private write<T>(fn: () => T): Promise<T> {
+  private write<T>(fn: () => T, plain = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ fn, plain, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -259,23 +289,61 @@ export class SqliteStore implements Store {
     if (this.checkpointTimer || this.closed) return;
     this.checkpointTimer = setTimeout(() => {
       this.checkpointTimer = null;
-      if (!this.closed) this.db.pragma('wal_checkpoint(TRUNCATE)');
+      if (this.closed) return;
+      this.cutWanted = true;
+      if (this.checkpointer) this.checkpointer.fold();
+      else this.folded();
     }, this.checkpointMs);
     this.checkpointTimer.unref();
+  }
+
+  /**
+   * What commits add to the log is copied into the file a while later, many commits at once: each
+   * copy costs a sync of the file, which would otherwise slow the syncs of the log itself.
+   */
+  private committed(): void {
+    if (!this.checkpointer || this.foldTimer) return;
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = null;
+      if (!this.closed) this.checkpointer?.fold();
+    }, FOLD_MS);
+    this.foldTimer.unref();
+  }
+
+  /**
+   * After the other thread's fold: what was committed since is copied here, so that the next
+   * write begins the log again from its start; after a deletion the log is cut to nothing.
+   */
+  private folded(): void {
+    if (this.closed) return;
+    const cut = this.cutWanted;
+    this.cutWanted = false;
+    this.db.pragma(`wal_checkpoint(${cut ? 'TRUNCATE' : 'PASSIVE'})`);
   }
 
   private flush(): void {
     const jobs = this.jobs;
     this.jobs = [];
     if (jobs.length === 0) return;
-    const results: { ok: boolean; value: unknown }[] = [];
+    let results: { ok: boolean; value: unknown }[] = [];
+
+    // Immediate: the write lock is taken before anything is read, so that waiting for it (while
+    // the log is cut) never holds a read of the log that the cut would wait for in turn.
     try {
-      this.batch(jobs, results);
+      try {
+        this.batch.immediate(jobs, results, false);
+      } catch (error) {
+        if (!(error instanceof PlainFailed)) throw error;
+        this.forgetCopies();
+        results = [];
+        this.batch.immediate(jobs, results, true);
+      }
     } catch (error) {
       this.forgetCopies();
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.committed();
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)));
   }
 
@@ -567,7 +635,7 @@ export class SqliteStore implements Store {
       );
       this.countIn(usage, sender, size, 1);
       return r.seq;
-    });
+    }, true);
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
@@ -589,7 +657,7 @@ export class SqliteStore implements Store {
         if (usage.all.n <= 0) this.usage.delete(recipient);
       }
       this.deleted();
-    });
+    }, true);
   }
 
   createInvite(invite: InviteRow, max: number, now: number): Promise<boolean> {
@@ -658,6 +726,10 @@ export class SqliteStore implements Store {
     this.closed = true;
     if (this.checkpointTimer) clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
+    if (this.foldTimer) clearTimeout(this.foldTimer);
+    this.foldTimer = null;
+    await this.checkpointer?.close();
+    this.checkpointer = null;
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
