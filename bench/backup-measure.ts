@@ -1,6 +1,12 @@
 // The measurements of bench/backup.ts, which bundles this file before it runs it.
+//
+// Both phases run twice: with the platform's own cipher (node:crypto) and with the portable one
+// (what a phone without one, the web among them, runs). Each is set beside one pass of the raw
+// cipher of either kind over the same bytes: a backup needs two passes per media byte (the local
+// copy is opened, the chunk sealed; a restore opens the chunk and seals the local copy).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,8 +17,8 @@ import { createIdentity } from '../app/src/engine/crypto/identity';
 import { flushWrites, openDb } from '../app/src/engine/db';
 import type { Message } from '../app/src/engine/records';
 import { secure, TOKEN_KEY } from '../app/src/engine/secure';
-import { resetState } from '../app/src/engine/state';
-import { installPlatform, platform } from '../app/src/platform';
+import { getState, resetState } from '../app/src/engine/state';
+import { installPlatform, platform, type Aead } from '../app/src/platform';
 import { diskFile, diskFolder, nodePlatform } from '../app/src/platform/node';
 import { createBackup, newCode, restoreBackup } from '../app/src/domain/backup';
 import { addMessage } from '../app/src/domain/chat/mutations';
@@ -28,9 +34,16 @@ const MEDIA_BYTES = COUNT * FILE_MIB * MIB;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 const quiet = { info: () => undefined, warn: (l: string) => console.warn(l), error: (l: string) => console.error(l) };
 
-/** Runs one phase and gives its time and its peak memory above where it began. */
-async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; rss: number; held: number; result: T }> {
+/** Runs one phase and gives its time, the process's CPU time and its peak memory above where it began. */
+async function measure<T>(name: string, fn: () => Promise<T>): Promise<{ ms: number; cpu: number; rss: number; held: number; result: T }> {
   gc();
+  // BENCH_PROF=folder writes a CPU profile of each phase there.
+  const profile = process.env.BENCH_PROF ? new Session() : null;
+  if (profile) {
+    profile.connect();
+    await profile.post('Profiler.enable');
+    await profile.post('Profiler.start');
+  }
   const base = process.memoryUsage();
   const held = (m: NodeJS.MemoryUsage) => m.heapUsed + m.arrayBuffers;
   let peakRss = base.rss;
@@ -41,35 +54,53 @@ async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; rss: numb
     peakHeld = Math.max(peakHeld, held(m));
   };
   const timer = setInterval(sample, 10);
+  const cpu0 = process.cpuUsage();
   const start = performance.now();
   const result = await fn();
   const ms = performance.now() - start;
+  const cpu = process.cpuUsage(cpu0);
   clearInterval(timer);
   sample();
-  return { ms, rss: peakRss - base.rss, held: peakHeld - held(base), result };
+  if (profile) {
+    const { profile: data } = await profile.post('Profiler.stop');
+    writeFileSync(join(process.env.BENCH_PROF!, `${name}.cpuprofile`), JSON.stringify(data));
+    profile.disconnect();
+  }
+  return { ms, cpu: (cpu.user + cpu.system) / 1000, rss: peakRss - base.rss, held: peakHeld - held(base), result };
 }
 
-function rawCipher(): { enc: number; dec: number } {
+const portable: Aead = {
+  seal: (key, nonce, plain, aad, out) => xchacha20poly1305(key, nonce, aad).encrypt(plain, out),
+  open: (key, nonce, sealed, aad) => xchacha20poly1305(key, nonce, aad).decrypt(sealed),
+};
+
+/** One pass of a cipher over 256 MiB in 1 MiB pieces, as MB/s of sealing and of opening. */
+function rawCipher(aead: Aead): { enc: number; dec: number } {
   const key = new Uint8Array(randomBytes(32));
   const nonce = new Uint8Array(randomBytes(24));
   const chunk = new Uint8Array(randomBytes(MIB));
   const rounds = 256;
   let start = performance.now();
-  let sealed = chunk;
-  for (let i = 0; i < rounds; i++) sealed = xchacha20poly1305(key, nonce).encrypt(chunk);
+  let sealed: Uint8Array = chunk;
+  for (let i = 0; i < rounds; i++) sealed = aead.seal(key, nonce, chunk);
   const enc = performance.now() - start;
   start = performance.now();
-  for (let i = 0; i < rounds; i++) xchacha20poly1305(key, nonce).decrypt(sealed);
+  for (let i = 0; i < rounds; i++) if (!aead.open(key, nonce, sealed)) throw new Error('raw cipher did not open');
   const dec = performance.now() - start;
   return { enc: rounds / (enc / 1000), dec: rounds / (dec / 1000) };
 }
 
+const fresh = (label: string) => mkdtempSync(join(tmpdir(), `velu-bench-${label}-`));
 const { startTestServer, register } = await import(pathToFileURL(join(root, 'server/test/harness.ts')).href);
 const server = await startTestServer();
-const dirs = [mkdtempSync(join(tmpdir(), 'velu-bench-old-')), mkdtempSync(join(tmpdir(), 'velu-bench-new-')), mkdtempSync(join(tmpdir(), 'velu-bench-picked-'))];
+const oldDir = fresh('old');
+// The server's folder too: the test server leaves it behind.
+const dirs = [server.dir, oldDir];
 try {
   const ann = await register(server.url, server.invite!);
-  installPlatform(nodePlatform(dirs[0], { log: quiet }));
+  const oldPhone = nodePlatform(oldDir, { log: quiet });
+  const native = oldPhone.aead ?? null;
+  installPlatform(oldPhone);
   await openDb();
   await secure.set(TOKEN_KEY, ann.token);
   setCachedToken(ann.token);
@@ -93,30 +124,62 @@ try {
   }
   await flushWrites();
 
-  const raw = rawCipher();
-  const code = newCode((n) => new Uint8Array(randomBytes(n)));
-  const write = await measure(() => createBackup(diskFolder(dirs[2]), code));
-  if (write.result.missing !== 0) throw new Error('media missing from the backup');
-  const file = join(dirs[2], write.result.name);
-
-  installPlatform(nodePlatform(dirs[1], { log: quiet }));
-  await openDb();
-  setCachedToken(null);
-  resetState({ loaded: true });
-  const read = await measure(() => restoreBackup(diskFile(file), code));
-  if (read.result.missing !== 0) throw new Error('media missing after the restore');
-
   const mbps = (ms: number) => MEDIA_BYTES / MIB / (ms / 1000);
   const mib = (b: number) => (b / MIB).toFixed(1);
-  console.log(`backup of ${COUNT} media files of ${FILE_MIB} MiB (${MEDIA_BYTES / MIB} MiB, file ${mib(statSync(file).size)} MiB)`);
-  console.log(`${'operation'.padEnd(52)}${'MB/s'.padStart(8)}${'peak RSS+'.padStart(12)}${'peak held+'.padStart(12)}`);
-  console.log(`${'raw XChaCha20-Poly1305 encrypt, 1 MiB pieces'.padEnd(52)}${raw.enc.toFixed(0).padStart(8)}`);
-  console.log(`${'raw XChaCha20-Poly1305 decrypt, 1 MiB pieces'.padEnd(52)}${raw.dec.toFixed(0).padStart(8)}`);
-  const row = (name: string, r: { ms: number; rss: number; held: number }) =>
-    console.log(`${name.padEnd(52)}${mbps(r.ms).toFixed(0).padStart(8)}${`${mib(r.rss)} MiB`.padStart(12)}${`${mib(r.held)} MiB`.padStart(12)}`);
-  row('createBackup (open local copies, write the file)', write);
-  row('restoreBackup (read the file, keep sealed copies)', read);
-  console.log('MB/s of media bytes; peaks above the start of each phase: RSS, and JS heap plus array buffers');
+  const raws: [string, { enc: number; dec: number }][] = [['portable', rawCipher(portable)]];
+  if (native) raws.unshift(['node:crypto', rawCipher(native)]);
+  const code = newCode((n) => new Uint8Array(randomBytes(n)));
+  const rows: string[] = [];
+  let fileSize = 0;
+  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ['portable', undefined] as const]) {
+    installPlatform({ ...oldPhone, aead });
+    const picked = fresh('picked');
+    dirs.push(picked);
+    const write = await measure(`write-${cipher}`, () => createBackup(diskFolder(picked), code));
+    if (write.result.missing !== 0) throw new Error('media missing from the backup');
+    const file = join(picked, write.result.name);
+    fileSize = statSync(file).size;
+
+    const newDir = fresh('new');
+    dirs.push(newDir);
+    const before = getState();
+    installPlatform({ ...nodePlatform(newDir, { log: quiet }), aead });
+    await openDb();
+    setCachedToken(null);
+    resetState({ loaded: true });
+    const read = await measure(`restore-${cipher}`, () => restoreBackup(diskFile(file), code));
+    if (read.result.missing !== 0) throw new Error('media missing after the restore');
+    // The restore signed the old phone out: it backs up again with the new phone's login.
+    const token = await secure.get(TOKEN_KEY);
+    installPlatform({ ...oldPhone, aead });
+    await openDb();
+    setCachedToken(token);
+    resetState(before);
+    rmSync(picked, { recursive: true, force: true });
+    rmSync(newDir, { recursive: true, force: true });
+
+    const row = (name: string, r: { ms: number; cpu: number; rss: number; held: number }, pass: 'enc' | 'dec') =>
+      rows.push(
+        `${name.padEnd(44)}${mbps(r.ms).toFixed(0).padStart(8)}${mbps(r.cpu).toFixed(0).padStart(8)}` +
+          raws.map(([, raw]) => (mbps(r.ms) / raw[pass]).toFixed(2).padStart(9)).join('') +
+          `${`${mib(r.rss)} MiB`.padStart(12)}${`${mib(r.held)} MiB`.padStart(12)}`,
+      );
+    row(`createBackup, ${cipher} cipher`, write, 'enc');
+    row(`restoreBackup, ${cipher} cipher`, read, 'dec');
+  }
+
+  console.log(`backup of ${COUNT} media files of ${FILE_MIB} MiB (${MEDIA_BYTES / MIB} MiB, file ${mib(fileSize)} MiB)`);
+  for (const [name, raw] of raws) {
+    console.log(`one pass of the raw ${name} cipher, 1 MiB pieces: seal ${raw.enc.toFixed(0)} MB/s, open ${raw.dec.toFixed(0)} MB/s`);
+  }
+  console.log(
+    `${'operation'.padEnd(44)}${'MB/s'.padStart(8)}${'CPU'.padStart(8)}` +
+      raws.map(([name]) => `÷${name === 'portable' ? 'port.' : 'native'}`.padStart(9)).join('') +
+      `${'peak RSS+'.padStart(12)}${'peak held+'.padStart(12)}`,
+  );
+  for (const r of rows) console.log(r);
+  console.log('MB/s of media bytes, by the clock and by the process\'s CPU time; ÷: the clock\'s MB/s over one raw pass');
+  console.log('(seal for a backup, open for a restore); peaks above the start of each phase: RSS, and JS heap plus array buffers');
 } finally {
   await server.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

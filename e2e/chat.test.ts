@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +9,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { ROOT, launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
-import { inviteOf, join as joinWith } from './joining';
+import { PASSCODE, digits, inviteOf, join as joinWith } from './joining';
 
 const SHOTS = process.env.VELU_SHOTS ?? join(ROOT, 'e2e', '.screens');
 mkdirSync(SHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+/** A picture of the screen once its fades have ended (looping animations, like spinners, aside). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3_000 })
+    .catch(() => undefined);
+  await page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+}
 
 let app: WebApp;
 let browser: Browser;
@@ -27,8 +34,15 @@ const visible = (page: Page, text: string, exact = false) =>
 const gone = (page: Page, text: string, exact = false) => expect.poll(() => shown(page, text, exact).count(), { timeout: 20_000 }).toBe(0);
 const bubble = (page: Page, text: string) => page.getByRole('button', { name: text, exact: false }).filter({ visible: true });
 
+/** From wherever the phone stands: back to the chats list, then into the chat named. */
 async function openChat(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${name}`) }).first().click();
+  const field = page.getByLabel('Message', { exact: true }).filter({ visible: true });
+  const back = page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true });
+  for (let i = 0; i < 5 && (await field.count()) > 0; i++) {
+    await back.first().click();
+    await expect.poll(() => field.count(), { timeout: 5_000 }).toBe(0).catch(() => undefined);
+  }
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).filter({ visible: true }).first().click();
   await expect.poll(() => page.getByLabel('Message', { exact: true }).isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
@@ -47,11 +61,36 @@ const freePort = () =>
 
 let files: string;
 
-/** Taps a bubble at its corner, clear of any link in its text. */
-const tapBubble = (page: Page, text: string) => bubble(page, text).last().click({ position: { x: 6, y: 6 } });
+// The conversation is drawn newest first: the first match is the newest bubble.
+/** Taps the newest bubble holding text at its corner, clear of any link in its text. */
+const tapBubble = (page: Page, text: string) => bubble(page, text).first().click({ position: { x: 6, y: 6 } });
+
+/**
+ * Whether the letters of the newest bubble holding text stand clear of its time line: the
+ * boxes of every drawn piece of text, against the box of the time in the bubble's corner.
+ */
+const clearOfTime = (page: Page, text: string) =>
+  bubble(page, text)
+    .first()
+    .evaluate((el) => {
+      const meta = el.querySelector('[aria-hidden="true"]');
+      if (!meta) return false;
+      const m = meta.getBoundingClientRect();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const boxes: DOMRect[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        // The time itself, and the invisible run that keeps its room, are not the message.
+        if (meta.contains(n) || (n.textContent ?? '').includes('\u2007')) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        boxes.push(...Array.from(r.getClientRects()));
+      }
+      const overlaps = (b: DOMRect) => b.left < m.right && b.right > m.left && b.top < m.bottom && b.bottom > m.top;
+      return boxes.length > 0 && !boxes.some(overlaps);
+    });
 
 /** The label of the newest bubble whose label holds text. */
-const labelOf = (page: Page, text: string) => bubble(page, text).last().getAttribute('aria-label');
+const labelOf = (page: Page, text: string) => bubble(page, text).first().getAttribute('aria-label');
 
 async function pickFiles(page: Page, button: string, paths: string[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -160,7 +199,7 @@ describe('answering, reacting, editing and deleting', () => {
     await visible(bob.page, 'This message was deleted');
     await gone(bob.page, 'meet at noon');
     // A deleted bubble opens no actions.
-    await bubble(bob.page, 'This message was deleted').last().click({ force: true });
+    await bubble(bob.page, 'This message was deleted').first().click({ force: true });
     expect(await bob.page.getByRole('button', { name: 'Reply', exact: true }).count()).toBe(0);
     await shot(bob.page, 'deleted');
   });
@@ -256,9 +295,86 @@ describe('photos, voice and video', () => {
   });
 });
 
+/** A headless tab is never hidden: the test does what the system does when the user leaves the app. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { value: h ? 'hidden' : 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+async function unlock(page: Page): Promise<void> {
+  await page.getByText('Velu is locked').waitFor({ timeout: 30_000 });
+  await digits(page, PASSCODE);
+  await gone(page, 'Velu is locked');
+}
+
+describe('bad input', () => {
+  it('the longest text, texts full of links, right-to-left, combining and emoji-only texts all show', async () => {
+    await openChat(bob.page, 'Name ann_chat');
+    const longest = 'long '.repeat(800).trim();
+    const links = Array.from({ length: 40 }, (_, i) => `https://l${i}.example/p?q=${i}`).join(' ');
+    const texts = ['مرحبا بالعالم שלום עולם', 'נתראה ב 2027', 'Z\u0351\u0352\u0353a\u0354\u0355l\u0356\u0357g\u0358o', '😀🎉👍🏽👨‍👩‍👧'];
+    for (const text of [longest, links, ...texts]) await send(ann.page, text);
+    for (const text of texts) await visible(bob.page, text);
+    // Whatever the script, the last line leaves room for the time: it never covers a letter.
+    for (const text of [longest.slice(0, 40), 'https://l0.example', ...texts]) expect(await clearOfTime(bob.page, text), text).toBe(true);
+    await expect.poll(() => bob.page.getByRole('link', { name: 'https://l39.example/p?q=39' }).filter({ visible: true }).count(), { timeout: 20_000 }).toBe(1);
+    await tapBubble(bob.page, 'https://l0.example');
+    // Only the first three links get their own row.
+    await expect.poll(() => bob.page.getByRole('button', { name: /^Open l\d\.example$/ }).count()).toBe(3);
+    await bob.page.keyboard.press('Escape');
+    await shot(bob.page, 'bad-input');
+    expect(bob.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a photo whose file was damaged on the way stays a dark tile that opens nothing', async () => {
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    const blobs = join(server.dir, 'blobs');
+    const before = new Set(readdirSync(blobs));
+    const photo = fileURLToPath(await makePhoto(files, 'lost.jpg', 320, 240));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Gallery', [photo]);
+    await ann.page.getByRole('button', { name: 'Send photo' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: /^Name ann_chat, 1 unread/ }).count(), { timeout: 40_000 }).toBe(1);
+    // Nothing was fetched yet: the stored ciphertext is spoiled before the chat is opened.
+    const added = readdirSync(blobs).filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    writeFileSync(join(blobs, added[0]), randomBytes(4096));
+    await openChat(bob.page, 'Name ann_chat');
+    const tiles = bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true });
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The list is drawn newest first.
+    await tiles.first().click();
+    await bob.page.waitForTimeout(500);
+    expect(await bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true }).count()).toBe(0);
+    await shot(bob.page, 'photo-missing');
+    expect(bob.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a video file that cannot be read is refused with its reason and leaves no bubble', async () => {
+    const broken = join(files, 'broken.mp4');
+    writeFileSync(broken, Buffer.from('this is not a video at all'));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Video', [broken]);
+    await visible(ann.page, 'Couldn’t prepare the video.');
+    await expect.poll(() => ann.page.getByRole('button', { name: /^Video, / }).filter({ visible: true }).count()).toBe(1);
+  });
+});
+
+describe('calling from the chat', () => {
+  it('the header\'s voice call rings the other phone, and ending it stops the ringing', async () => {
+    await ann.page.getByRole('button', { name: 'Voice call', exact: true }).click();
+    await ann.page.getByText('Calling…').first().waitFor({ timeout: 20_000 });
+    await bob.page.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 20_000 });
+    await shot(bob.page, 'ringing');
+    await ann.page.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Accept' }).count(), { timeout: 20_000 }).toBe(0);
+  });
+});
+
 describe('the chats list', () => {
   it('filters by folder and search, hides previews, and counts unread messages', async () => {
-    await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await visible(bob.page, 'Name ann_chat');
     await send(ann.page, 'one');
     await send(ann.page, 'two');
@@ -278,5 +394,67 @@ describe('the chats list', () => {
     await row.click();
     await bob.page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, Message hidden');
+    // With the setting off, the row shows and says the newest text.
+    const blur = () => bob.page.getByRole('switch', { name: 'Blur message previews' });
+    await bob.page.getByRole('tab', { name: /^Settings/ }).click();
+    await bob.page.getByRole('button', { name: /^Privacy & security/ }).filter({ visible: true }).click();
+    await blur().click();
+    await expect.poll(() => blur().getAttribute('aria-checked')).toBe('false');
+    await bob.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    await bob.page.getByRole('tab', { name: /^Chats/ }).click();
+    await expect.poll(() => row.getAttribute('aria-label')).toBe('Name ann_chat, two');
+    await visible(bob.page, 'two', true);
+    await shot(bob.page, 'list-plain');
+  });
+});
+
+describe('the media gallery', () => {
+  it('lists photos and videos but no view-once photos, voice messages in their tab, and a photo open at a lock is closed by it', async () => {
+    await openChat(bob.page, 'Name ann_chat');
+    const tiles = bob.page.getByRole('button', { name: 'Photo', exact: true }).filter({ visible: true });
+    const before = await tiles.count();
+    const photo = fileURLToPath(await makePhoto(files, 'plain.jpg', 640, 480));
+    await ann.page.getByRole('button', { name: 'Attach', exact: true }).click();
+    await pickFiles(ann.page, 'Gallery', [photo]);
+    await ann.page.getByRole('button', { name: 'Send photo' }).click();
+    await expect.poll(() => tiles.count(), { timeout: 40_000 }).toBe(before + 1);
+    await shot(bob.page, 'photo-tile');
+    const annId = decodeURIComponent(new URL(bob.page.url()).pathname.split('/').pop()!);
+
+    // The gallery's address, as chat info opens it; a fresh load starts locked, with a clock the test moves.
+    await bob.page.clock.install();
+    await bob.page.goto(`${app.url}media/${encodeURIComponent(annId)}`);
+    await unlock(bob.page);
+    // This chat holds two view-once photos, the damaged photo, this one and one video: the
+    // view-once photos stay out, the damaged one keeps its plain square.
+    const cells = bob.page.getByRole('button', { name: /^(Photo|Video, 0:0\d\. Tap to play), / }).filter({ visible: true });
+    const photoCells = bob.page.getByRole('button', { name: /^Photo, / }).filter({ visible: true });
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(3);
+    expect(await photoCells.count()).toBe(2);
+    expect(await cells.first().getAttribute('aria-label')).toMatch(/^Photo, /);
+    await shot(bob.page, 'gallery');
+    await bob.page.getByRole('radio', { name: 'Voice' }).click();
+    // Two voice rows: the sender and the length with the time.
+    await expect.poll(() => bob.page.getByText(/^0:0\d · \d/).filter({ visible: true }).count()).toBe(2);
+    await shot(bob.page, 'gallery-voice');
+    await bob.page.getByRole('radio', { name: 'Media' }).click();
+
+    const viewer = bob.page.getByRole('button', { name: 'Close', exact: true }).filter({ visible: true });
+    // Newest first: the damaged photo is the second cell, and it opens nothing.
+    expect(await cells.nth(1).getAttribute('aria-label')).toMatch(/^Photo, /);
+    await cells.nth(1).click();
+    await bob.page.waitForTimeout(500);
+    expect(await viewer.count()).toBe(0);
+    await cells.first().click();
+    await expect.poll(() => viewer.count(), { timeout: 20_000 }).toBe(1);
+    await shot(bob.page, 'photo-viewer');
+    await setHidden(bob.page, true);
+    await bob.page.clock.fastForward(61_000);
+    await setHidden(bob.page, false);
+    await unlock(bob.page);
+    // The decrypted copy went with the lock: the viewer does not come back on it.
+    await bob.page.waitForTimeout(500);
+    expect(await viewer.count()).toBe(0);
+    await expect.poll(() => cells.count()).toBe(3);
   });
 });

@@ -10,6 +10,8 @@ if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eKitHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eChatHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eCallHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eOverlayHook');

@@ -78,7 +78,7 @@ export async function boot(): Promise<void> {
     await openDb();
     const loaded = await loadAll();
     let [token, pin] = await Promise.all([secure.get(TOKEN_KEY), secure.get(PIN_KEY), loadIdentity()]);
-    await loadKeystore(loaded.ratchet, loaded.prekeys);
+    await loadKeystore(loaded.ratchet, loaded.prekeys, loaded.skipped);
     await loadAccessKey();
 
     let session = parseSession(loaded.kv.session);

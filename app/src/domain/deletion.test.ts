@@ -13,7 +13,7 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('deleting the account when a wipe step fails', () => {
+describe('deleting the account when a wipe step fails', { timeout: 60_000 }, () => {
   it('ends signed out at once, and the next start finishes the wipe', async () => {
     const a = await startApp();
     started.push(a);

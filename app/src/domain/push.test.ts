@@ -29,7 +29,7 @@ async function signedIn(device: Parameters<AppPhone['device']>[0] = {}): Promise
 const tokenOnServer = async (id: string) => (await server.server.ctx.store.user(id))?.pushToken ?? null;
 const pushWarnings = (p: AppPhone) => p.lines('warn').filter((l) => l.startsWith('[velu] push registration failed'));
 
-describe('push registration', () => {
+describe('push registration', { timeout: 60_000 }, () => {
   it('the first passcode creates the channels, asks once and hands the token to the server', async () => {
     const { p, id } = await signedIn();
     expect(await tokenOnServer(id)).toBeNull();

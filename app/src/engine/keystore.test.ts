@@ -75,7 +75,7 @@ describe('sealed rows', () => {
     saveSessions('alice', KEY_A, sessionsOf(3));
     const { ratchet, prekeys } = await rows();
     expect(ratchet).toHaveLength(1);
-    expect(await openRow('ratchet|alice', ratchet[0].data)).toEqual({ key: KEY_A, peer: sessionsOf(3) });
+    expect(await openRow('ratchet|alice', ratchet[0].data)).toEqual({ key: KEY_A, peer: sessionsOf(3), ids: [expect.any(String)] });
     await loadKeystore(ratchet, prekeys);
     expect(sessionsFor('alice', KEY_A)).toEqual(sessionsOf(3));
     expect(phone.lines).toEqual([]);

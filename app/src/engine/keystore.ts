@@ -4,10 +4,11 @@ import { api } from './api';
 import { getIdentity } from './crypto/identity';
 import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
-import { flushWrites, store } from './db';
+import { atomically, flushWrites, store, type SessionsWrite } from './db';
 import { log } from './log';
 import { fromB64, random, toB64 } from './random';
 import { LOCAL_KEY, secure } from './secure';
+import { carriedOn, skippedChange, skippedOf, withoutSkipped, withSkipped, type Held, type SkippedChange } from './skippedKeys';
 
 export const SPK_MAX_AGE_MS = 604_800_000;
 export const SPK_KEEP = 3;
@@ -30,12 +31,25 @@ export interface KeystoreMeta {
 interface PeerRecord {
   key: string;
   peer: PeerSessions;
+  /** Beside each session, what is stored of it apart: its id and its skipped keys' rows. */
+  held: Held[];
+  /** The next free skipped key row number of this peer. */
+  next: number;
+}
+
+/** The sealed sessions row: the sessions without their skipped keys, and the id of each. */
+interface StoredSessions {
+  key: string;
+  peer: PeerSessions;
+  ids: string[];
 }
 
 const firstMeta = (): KeystoreMeta => ({ for: '', spkNext: 1, opkNext: 1 });
 
 let localKey: Uint8Array | null = null;
 let sessions = new Map<string, PeerRecord>();
+// Peers whose last sessions write failed.
+const redo = new Set<string>();
 // Newest first.
 let spks: SignedPrekey[] = [];
 // Ascending ids, so the first is always the oldest.
@@ -50,6 +64,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const label = {
   ratchet: (peer: string) => `ratchet|${peer}`,
+  // Session ids and numbers hold no "|", so the peer id before them cannot blur the label.
+  skipped: (peer: string, session: string, n: number) => `skipped|${peer}|${session}|${n}`,
   spk: (id: number) => `spk|${id}`,
   opk: (id: number) => `opk|${id}`,
   agreed: (spk: number) => `agreed|${spk}`,
@@ -80,8 +96,12 @@ function open(where: string, text: string): unknown {
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const isPeerRecord = (v: unknown): v is PeerRecord =>
+const isPeerRecord = (v: unknown): v is { key: string; peer: PeerSessions; ids?: unknown } =>
   isObj(v) && typeof v.key === 'string' && isObj(v.peer) && Array.isArray(v.peer.sessions);
+const isStoredSessions = (v: { peer: PeerSessions; ids?: unknown }): v is StoredSessions =>
+  Array.isArray(v.ids) && v.ids.length === v.peer.sessions.length && v.ids.every((id) => typeof id === 'string');
+const isSkippedEntry = (v: unknown): v is [string, string] =>
+  Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && typeof v[1] === 'string';
 const isMeta = (v: unknown): v is KeystoreMeta =>
   isObj(v) && typeof v.for === 'string' && Number.isInteger(v.spkNext) && Number.isInteger(v.opkNext);
 const hasId = (v: unknown): v is { id: number } => isObj(v) && Number.isInteger(v.id);
@@ -92,11 +112,15 @@ async function newLocalKey(): Promise<void> {
   localKey = key;
 }
 
+type SkippedRowIn = { peerId: string; session: string; n: number; data: string };
+
 export async function loadKeystore(
   ratchetRows: readonly { peerId: string; data: string }[],
   prekeyRows: readonly { kind: string; id: number; data: string }[],
+  skippedRows: readonly SkippedRowIn[] = [],
 ): Promise<void> {
   sessions = new Map();
+  redo.clear();
   spks = [];
   opks = new Map();
   agreed = new Map();
@@ -105,15 +129,10 @@ export async function loadKeystore(
   if (stored && stored.length === 32) {
     localKey = stored;
   } else {
-    if (ratchetRows.length > 0 || prekeyRows.length > 0) log.warn('local key missing, stored sessions are lost');
+    if (ratchetRows.length > 0 || prekeyRows.length > 0 || skippedRows.length > 0) log.warn('local key missing, stored sessions are lost');
     await newLocalKey();
   }
-  let unreadable = 0;
-  for (const row of ratchetRows) {
-    const rec = open(label.ratchet(row.peerId), row.data);
-    if (isPeerRecord(rec)) sessions.set(row.peerId, { key: rec.key, peer: rec.peer });
-    else unreadable += 1;
-  }
+  let unreadable = loadSessions(ratchetRows, skippedRows);
   const oneTime: OneTimePrekey[] = [];
   for (const row of prekeyRows) {
     if (row.kind === 'meta') {
@@ -138,9 +157,80 @@ export async function loadKeystore(
   if (unreadable > 0) log.warn('unreadable keystore rows', { count: unreadable });
 }
 
+/**
+ * Opens the sessions rows and puts each session's skipped keys back from their own rows, in the
+ * order they were made. A row written before the keys had rows of their own holds them inside:
+ * it is split, and written again as such, in one write. Gives how many rows did not open.
+ */
+function loadSessions(ratchetRows: readonly { peerId: string; data: string }[], skippedRows: readonly SkippedRowIn[]): number {
+  let unreadable = 0;
+  const byPeer = new Map<string, SkippedRowIn[]>();
+  for (const row of skippedRows) {
+    const list = byPeer.get(row.peerId);
+    if (list) list.push(row);
+    else byPeer.set(row.peerId, [row]);
+  }
+  const whole: string[] = [];
+  for (const row of ratchetRows) {
+    const rec = open(label.ratchet(row.peerId), row.data);
+    if (!isPeerRecord(rec)) {
+      unreadable += 1;
+      continue;
+    }
+    if (!isStoredSessions(rec)) {
+      sessions.set(row.peerId, { key: rec.key, peer: rec.peer, held: [], next: 0 });
+      whole.push(row.peerId);
+      continue;
+    }
+    const peerRows = byPeer.get(row.peerId) ?? [];
+    byPeer.delete(row.peerId);
+    const at = new Map(rec.ids.map((id, i) => [id, i]));
+    const keys: [string, string][][] = rec.ids.map(() => []);
+    const held: Held[] = rec.ids.map((id) => ({ id, rows: new Map() }));
+    const strays = new Set<string>();
+    let next = 0;
+    for (const r of [...peerRows].sort((a, b) => a.n - b.n)) {
+      next = Math.max(next, r.n + 1);
+      const i = at.get(r.session);
+      if (i === undefined) {
+        strays.add(r.session);
+        continue;
+      }
+      const entry = open(label.skipped(row.peerId, r.session, r.n), r.data);
+      if (!isSkippedEntry(entry)) {
+        unreadable += 1;
+        continue;
+      }
+      keys[i].push(entry);
+      held[i].rows.set(entry[0], r.n);
+    }
+    sessions.set(row.peerId, { key: rec.key, peer: withSkipped(rec.peer, keys), held, next });
+    // Rows of sessions the sessions row no longer names are of no use to anyone.
+    for (const session of strays) void store.skippedDrop(row.peerId, session);
+  }
+  if (whole.length > 0) splitWhole(whole);
+  // Keys of sessions whose row did not open cannot be used either; the next save drops them.
+  for (const [peer, rows] of byPeer) if (!sessions.has(peer)) unreadable += rows.length;
+  return unreadable;
+}
+
+/** Sessions rows that still hold their skipped keys inside are written again apart, each in one write. */
+function splitWhole(peers: readonly string[]): void {
+  let keys = 0;
+  for (const peer of peers) {
+    const rec = sessions.get(peer)!;
+    // Saved as if new: every key gets a row, in the order the ratchet keeps them.
+    sessions.delete(peer);
+    saveSessions(peer, rec.key, rec.peer);
+    keys += rec.peer.sessions.reduce((sum, s) => sum + Object.keys(skippedOf(s)).length, 0);
+  }
+  log.info('skipped message keys moved to rows of their own', { peers: peers.length, keys });
+}
+
 /** The caller deletes the rows; the new local key makes any that survive unreadable. */
 export async function forgetKeystore(): Promise<void> {
   sessions = new Map();
+  redo.clear();
   spks = [];
   opks = new Map();
   agreed = new Map();
@@ -154,15 +244,45 @@ export function sessionsFor(peer: string, key: string | null | undefined): PeerS
   return rec && key != null && rec.key === key ? rec.peer : null;
 }
 
+/**
+ * Keeps the peer's new sessions and queues what changed on disk: the sessions row, which holds
+ * no skipped keys, and the rows of the skipped keys that were made or used. All in one write.
+ */
 export function saveSessions(peer: string, key: string, peerSessions: PeerSessions): void {
-  const row = seal(label.ratchet(peer), { key, peer: peerSessions });
-  sessions.set(peer, { key, peer: peerSessions });
-  void store.ratchet(peer, row);
+  const old = sessions.get(peer);
+  // After a failed write the rows on disk are not known: all of them are written again.
+  const before = old && old.key === key && !redo.has(peer) ? old : null;
+  redo.delete(peer);
+  const list = peerSessions.sessions;
+  const from = carriedOn(before?.peer.sessions ?? [], list);
+  const held: Held[] = from.map((i) => (i === null ? { id: newSessionId(), rows: new Map() } : before!.held[i]));
+  const stored: StoredSessions = { key, peer: withoutSkipped(peerSessions), ids: held.map((h) => h.id) };
+  const row = seal(label.ratchet(peer), stored);
+  let next = before?.next ?? 0;
+  const change: SkippedChange = { put: [], removed: [] };
+  from.forEach((i, j) => skippedChange(held[j], i === null ? {} : skippedOf(before!.peer.sessions[i]), skippedOf(list[j]), () => next++, change));
+  const put = change.put.map((p) => ({ session: p.session, n: p.n, data: seal(label.skipped(peer, p.session, p.n), [p.name, p.mk]) }));
+  sessions.set(peer, { key, peer: peerSessions, held, next });
+  const kept = new Set(held.map((h) => h.id));
+  const write: SessionsWrite = {
+    row,
+    // Sessions of another identity key, or none known: whatever rows the peer had go.
+    dropAll: !before,
+    dropSessions: before ? before.held.filter((h) => !kept.has(h.id)).map((h) => h.id) : [],
+    put,
+    removed: change.removed,
+  };
+  void store.sessions(peer, write, () => redo.add(peer));
 }
+
+const newSessionId = () => toB64(random(9));
 
 export function forgetSessions(peer: string): void {
   sessions.delete(peer);
-  void store.ratchetRemove(peer);
+  atomically(() => {
+    void store.skippedDrop(peer);
+    void store.ratchetRemove(peer);
+  });
 }
 
 export const prekeyLookup: PrekeyLookup = {

@@ -53,6 +53,18 @@ export interface X25519 {
   shared(priv: Uint8Array, pub: Uint8Array): Uint8Array;
 }
 
+/**
+ * XChaCha20-Poly1305 in the platform's own code, giving the same bytes as the portable one.
+ * Keys are 32 bytes, nonces 24; the sealed form is ciphertext followed by its 16-byte tag.
+ * Synchronous, as the portable one is.
+ */
+export interface Aead {
+  /** Writes into `out` (plain length + 16 bytes) when given, and gives it. */
+  seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array, out?: Uint8Array): Uint8Array;
+  /** Null when the tag does not verify; no unverified byte is ever given. */
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array | null;
+}
+
 export type TimerId = unknown;
 
 export interface Clock {
@@ -619,4 +631,6 @@ export interface Platform {
   audio: Audio;
   /** Absent where the platform has no synchronous X25519 of its own: the engine's portable one serves. */
   x25519?: X25519;
+  /** Absent where the platform has no XChaCha20-Poly1305 of its own (WebCrypto has none): the portable one serves. */
+  aead?: Aead;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { canSave, profileHint, profilePatch, saveFailure } from '../components/settings/profile';
+import { canSave, profilePatch, saveFailure } from '../components/settings/profile';
+import { usernameHint } from '../components/usernameHint';
 import { useUsernameCheck } from '../components/useUsernameCheck';
 import { syncOwnProfile, updateProfile } from '../domain/chat';
 import { t } from '../domain/texts';
@@ -80,7 +81,7 @@ export default function Profile() {
   };
 
   if (!me) return null;
-  const h = profileHint(check, username, changeAt, now);
+  const h = usernameHint(check, username, { reserved: true, lockedUntil: changeAt, now });
   return (
     <Screen>
       <SubHeader title={t.profile.title} />

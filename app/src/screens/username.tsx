@@ -3,7 +3,7 @@ import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { getDraft, subscribeDraft } from '../components/draft';
 import { acceptedUsername, submitRegistration, type RegistrationSteps } from '../components/registration';
-import type { UsernameCheck } from '../components/usernameCheck';
+import { usernameHint } from '../components/usernameHint';
 import { useUsernameCheck } from '../components/useUsernameCheck';
 import { completeRegistration } from '../domain/account';
 import { t } from '../domain/texts';
@@ -11,30 +11,11 @@ import { NameFields } from '../components/NameFields';
 import { api } from '../engine/api';
 import { createIdentity } from '../engine/crypto/identity';
 import { LegalLinks } from '../ui/LegalLinks';
-import { Button, Icon, type IconName, BackButton, Screen, Txt, color } from '../ui';
+import { Button, Icon, BackButton, Screen, Txt, color } from '../ui';
 
 export { RouteError as ErrorBoundary } from '../components/RouteError';
 
 const steps: RegistrationSteps = { createIdentity, register: api.register, complete: completeRegistration };
-
-function hint(check: UsernameCheck, name: string): { icon: IconName; color: string; text: string } {
-  switch (check.state) {
-    case 'local':
-      if (check.problem === 'chars') return { icon: 'warning', color: color.neutral300, text: t.username.chars };
-      return { icon: 'info', color: color.neutral400, text: check.problem === 'short' ? t.username.short : t.username.long };
-    case 'checking':
-      return { icon: 'clock', color: color.neutral500, text: t.username.checking };
-    case 'taken':
-    case 'reserved':
-      return { icon: 'xCircle', color: color.neutral300, text: t.username.taken(name) };
-    case 'available':
-      return { icon: 'checkCircle', color: color.accent300, text: t.username.available(name) };
-    case 'error':
-      return { icon: 'warning', color: color.neutral300, text: t.common.networkError };
-    default:
-      return { icon: 'info', color: color.neutral500, text: t.username.rules };
-  }
-}
 
 export default function Username() {
   const draft = useSyncExternalStore(subscribeDraft, getDraft, getDraft);
@@ -66,7 +47,7 @@ export default function Username() {
   }, [draft, ready, username, displayName, markTaken]);
 
   if (!draft) return <Redirect href="/welcome" />;
-  const h = hint(check, username);
+  const h = usernameHint(check, username);
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

@@ -80,7 +80,7 @@ async function boot(): Promise<void> {
   await openDb();
   const loaded = await loadAll();
   const [token] = await Promise.all([secure.get(TOKEN_KEY), loadIdentity()]);
-  await loadKeystore(loaded.ratchet, loaded.prekeys);
+  await loadKeystore(loaded.ratchet, loaded.prekeys, loaded.skipped);
   await loadAccessKey();
   const session = loaded.kv.session && token ? (JSON.parse(loaded.kv.session) as Session) : null;
   const messages: Record<string, Message[]> = {};

@@ -238,7 +238,7 @@ async function boot(): Promise<void> {
   const loaded = await loadAll();
   const token = await secure.get(TOKEN_KEY);
   await loadIdentity();
-  await loadKeystore(loaded.ratchet, loaded.prekeys);
+  await loadKeystore(loaded.ratchet, loaded.prekeys, loaded.skipped);
   await loadAccessKey();
   for (const [k, v] of Object.entries(loaded.kv)) if (k.startsWith('applied:')) applied.set(k.slice(8), Number(v));
   const session = loaded.kv.session ? (JSON.parse(loaded.kv.session) as Session) : null;

@@ -4,13 +4,12 @@ import { messageSummary } from '../../domain/format';
 import { t } from '../../domain/texts';
 import { REACTIONS, type Reaction } from '../../engine/body';
 import type { Message } from '../../engine/records';
-import { setState, toast } from '../../engine/state';
-import { log } from '../../engine/log';
+import { setState } from '../../engine/state';
 import { platform } from '../../platform';
 import { Icon, Modal, Txt, color, radius, useReducedMotion } from '../../ui';
 import { actionsFor, type MessageAction } from './actions';
 import { REACTION_ICONS, bubbleColors } from './bubble';
-import { copyMessageText } from './copy';
+import { copyAndTell } from './copy';
 
 export interface ActionOverlayProps {
   m: Message | null;
@@ -18,16 +17,6 @@ export interface ActionOverlayProps {
   onClose: () => void;
   onReply: (m: Message) => void;
   onEdit: (m: Message) => void;
-}
-
-async function copy(text: string) {
-  try {
-    const clears = await copyMessageText(text);
-    // Only a copy that really goes away again is said to.
-    toast(clears ? t.actions.copied : t.actions.copiedPlain);
-  } catch (error) {
-    log.warn('copy failed', { error });
-  }
 }
 
 /** Reactions, a preview and the actions of one message. */
@@ -41,7 +30,7 @@ export function ActionOverlay({ m, myId, onClose, onReply, onEdit }: ActionOverl
   const run = (a: MessageAction) => {
     onClose();
     if (a.kind === 'reply') onReply(m);
-    else if (a.kind === 'copy') void copy(m.text ?? '');
+    else if (a.kind === 'copy') void copyAndTell(m.text ?? '');
     else if (a.kind === 'link') setState({ link: a.url });
     else if (a.kind === 'edit') onEdit(m);
     else deleteMessage(m.threadId, m.id);

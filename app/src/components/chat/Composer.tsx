@@ -164,7 +164,7 @@ export function Composer({ threadId, replyTo, replyAuthor, editing, onCancelBar 
     </Pressable>
   );
   const pill = (children: React.ReactNode) => (
-    <View key="pill" aria-live="polite" style={{ flex: 1, height: 40, borderRadius: 20, backgroundColor: color.surface, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 }}>
+    <View key="pill" aria-live="polite" style={{ flex: 1, height: 40, borderRadius: 20, backgroundColor: color.surface, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12 }}>
       {children}
     </View>
   );
@@ -195,7 +195,8 @@ export function Composer({ threadId, replyTo, replyAuthor, editing, onCancelBar 
             <Txt size={14} style={{ fontVariant: ['tabular-nums'] }}>
               {duration(recMs / 1000)}
             </Txt>
-            <Txt size={13} color={color.neutral400} numberOfLines={1} style={{ flex: 1 }}>
+            {/* Beside four buttons on a narrow phone: two short lines rather than a cut sentence. */}
+            <Txt size={12} lh={1.2} color={color.neutral400} numberOfLines={2} style={{ flex: 1 }}>
               {mode === 'paused' ? t.chat.recordingPaused : t.chat.recording}
             </Txt>
           </>,

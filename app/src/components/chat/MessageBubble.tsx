@@ -37,7 +37,9 @@ const INVISIBLE = 'rgba(0,0,0,0.004)';
 function TextContent({ m, fg, run, onLongPress }: { m: Message; fg: string; run: string; onLongPress: () => void }) {
   const pieces = splitLinks(m.text ?? '');
   return (
-    <Txt color={fg} lh={1.35} selectable>
+    // Laid out left to right whatever the script: the reserved run then always ends at the right,
+    // under the meta line, also after a right-to-left text.
+    <Txt color={fg} lh={1.35} selectable style={{ writingDirection: 'ltr' }}>
       {pieces.map((p, i) =>
         p.url ? (
           <Text

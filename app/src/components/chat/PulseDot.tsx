@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated } from 'react-native';
+import { Animated, View } from 'react-native';
 import { color, useReducedMotion } from '../../ui';
 
 /** The recording dot: it pulses unless still or the system asks for less motion. */
@@ -20,5 +20,11 @@ export function PulseDot({ still }: { still?: boolean }) {
     loop.start();
     return () => loop.stop();
   }, [still, reduced, v]);
-  return <Animated.View style={{ width: 9, height: 9, borderRadius: 4.5, backgroundColor: color.accent, opacity: v, boxShadow: `0 0 6px ${color.accent}` }} />;
+  // The dot stays solid; only its glow comes and goes.
+  return (
+    <View style={{ width: 9, height: 9 }}>
+      <Animated.View style={{ position: 'absolute', inset: 0, borderRadius: 4.5, opacity: v, boxShadow: `0 0 6px 2px ${color.accent}` }} />
+      <View style={{ width: 9, height: 9, borderRadius: 4.5, backgroundColor: color.accent }} />
+    </View>
+  );
 }

@@ -30,10 +30,10 @@ describe('bubble', () => {
   });
 
   it.each<[string, Partial<Message>, string]>([
-    ['own and sent: room for the check', {}, '\u2007' + '09:05' + '\u2007'.repeat(3)],
-    ['somebody else\'s: no status', { senderId: 'ann' }, '\u2007' + '09:05'],
-    ['edited, timer and status', { edited: true, timer: 30 }, '\u2007edited\u00a0·\u00a009:05' + '\u2007'.repeat(6)],
-    ['edited then deleted: no marks', { edited: true, timer: 30, deleted: true }, '\u2007' + '09:05'],
+    ['own and sent: room for the check', {}, '\u200e\u2007' + '09:05' + '\u2007'.repeat(3)],
+    ['somebody else\'s: no status', { senderId: 'ann' }, '\u200e\u2007' + '09:05'],
+    ['edited, timer and status', { edited: true, timer: 30 }, '\u200e\u2007edited\u00a0·\u00a009:05' + '\u2007'.repeat(6)],
+    ['edited then deleted: no marks', { edited: true, timer: 30, deleted: true }, '\u200e\u2007' + '09:05'],
   ])('reserved run: %s', (_n, extra, run) => {
     const m = msg(extra);
     expect(reservedRun(m, statusMark(m, m.senderId === 'me', true))).toBe(run);

@@ -68,10 +68,14 @@ export function metaText(m: Message): string {
 }
 
 const FIGURE = '\u2007';
+// A left-to-right mark: after a right-to-left text the run's digits would otherwise join that
+// text's direction and be drawn at its left, leaving the meta line over the letters.
+const LTR_MARK = '\u200e';
 
 /** The almost invisible run ending each bubble text, so that the meta line never covers its last line. */
 export function reservedRun(m: Message, status: StatusMark | null): string {
   return (
+    LTR_MARK +
     FIGURE +
     metaText(m).replace(/ /g, '\u00a0') +
     (showsTimer(m) ? FIGURE.repeat(3) : '') +

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/clock';
 import { installPlatform } from '../../platform';
 import { drivableAppState, nodePlatform, settableClipboard, standInInstall } from '../../platform/node';
-import { COPY_CLEAR_MS, copyMessageText } from './copy';
+import { getState } from '../../engine/state';
+import { COPY_CLEAR_MS, copyAndTell, copyMessageText } from './copy';
 
 function phone(withModule = true) {
   const clock = manualClock();
@@ -74,5 +75,15 @@ describe('copying a message text', () => {
     expect(p.clipboard.text).toBe('plain');
     p.clock.advance(2 * COPY_CLEAR_MS);
     expect(p.clipboard.text).toBe('plain');
+  });
+
+  it.each([
+    [true, 'Copied · cleared from the clipboard in 1 minute'],
+    // A toast that promised clearing here would be false: nothing takes the text off again.
+    [false, 'Copied'],
+  ])('with the sensitive clipboard %s the toast says %j', async (withModule, text) => {
+    phone(withModule);
+    await copyAndTell('some text');
+    expect(getState().toast?.text).toBe(text);
   });
 });

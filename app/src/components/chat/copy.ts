@@ -1,6 +1,8 @@
 // A copied message text is put on the clipboard as a sensitive clip and taken off again a minute
 // later, unless something else was copied meanwhile.
 import { clearClipboardIf, copySensitive } from '../../domain/install';
+import { t } from '../../domain/texts';
+import { toast } from '../../engine/state';
 import { log } from '../../engine/log';
 import { platform, type AppState, type TimerId } from '../../platform';
 
@@ -55,4 +57,13 @@ export async function copyMessageText(text: string): Promise<boolean> {
   }
   await platform().clipboard.setText(text);
   return false;
+}
+
+/** Copies and says so; only a copy that really goes away again is said to. */
+export async function copyAndTell(text: string): Promise<void> {
+  try {
+    toast((await copyMessageText(text)) ? t.actions.copied : t.actions.copiedPlain);
+  } catch (error) {
+    log.warn('copy failed', { error });
+  }
 }

@@ -50,6 +50,12 @@ describe('conversation rows', () => {
     ['the newest own message is found past a later system line', [msg('a', 'me', at(3, 9), { readBy: ['bob'] }), sys('s', at(3, 9))], true, true,
       ['day', 'a*', 'read 1', 'sys:s']],
     ['no messages: no rows', [], true, true, []],
+    ['a message stored after a newer one, on the day before: a day row for each day', [msg('a', 'ann', at(4, 9)), msg('b', 'ann', at(3, 9)), msg('c', 'ann', at(3, 10))], false, true,
+      ['day', 'a', 'day', 'b', 'c']],
+    ['the short day of the clock change is one day, and so is the long one',
+      [msg('a', 'ann', new Date(2024, 2, 31, 0, 30).getTime()), msg('b', 'ann', new Date(2024, 2, 31, 23, 30).getTime()),
+        msg('c', 'ann', new Date(2024, 9, 27, 0, 30).getTime()), msg('d', 'ann', new Date(2024, 9, 27, 23, 59).getTime()), msg('e', 'ann', new Date(2024, 9, 28, 0, 0).getTime())], false, true,
+      ['day', 'a', 'b', 'day', 'c', 'd', 'day', 'e']],
   ])('%s', (_name, messages, group, receipts, expected) => {
     expect(codes(messages, group, receipts)).toEqual(expected);
   });

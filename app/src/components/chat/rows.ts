@@ -1,5 +1,10 @@
-import { isSameDay } from '../../domain/format';
 import type { Message } from '../../engine/records';
+
+/** The local calendar day holding ts: its first moment and the next day's. */
+function dayAround(ts: number): { from: number; to: number } {
+  const d = new Date(ts);
+  return { from: new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() };
+}
 
 /** One row of the conversation list, newest first. */
 export type ConversationItem =
@@ -28,9 +33,15 @@ export function buildConversationItems({ messages, myId, group, readReceipts, sh
   let prev: Message | null = null;
   let lastOwn: Message | null = null;
   let lastOwnAt = -1;
+  // The previous message's day, worked out only when a message leaves it: a long chat rebuilt on
+  // each new message makes dates for its few days, not for each of its messages.
+  let day = { from: 0, to: 0 };
   for (const m of messages) {
-    const newDay = !prev || !isSameDay(prev.createdAt, m.createdAt);
-    if (newDay) rows.push({ type: 'day', key: `day-${m.id}`, at: m.createdAt });
+    const newDay = !prev || m.createdAt < day.from || m.createdAt >= day.to;
+    if (newDay) {
+      day = dayAround(m.createdAt);
+      rows.push({ type: 'day', key: `day-${m.id}`, at: m.createdAt });
+    }
     if (m.kind === 'system') {
       rows.push({ type: 'sys', key: m.id, m });
     } else {

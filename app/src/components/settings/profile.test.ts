@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UsernameCheck } from '../usernameCheck';
-import { canSave, profileHint, profilePatch, saveFailure } from './profile';
+import { canSave, profilePatch, saveFailure } from './profile';
 
 describe('a failed profile save', () => {
   it.each([
@@ -35,18 +35,4 @@ describe('what a save sends and when it may run', () => {
   });
 
   it('nothing runs while a save runs', () => expect(canSave({ displayName: 'X' }, same, false, true)).toBe(false));
-});
-
-describe('the hint line', () => {
-  const lock = Date.UTC(2027, 0, 15, 12);
-  const now = Date.UTC(2027, 0, 1);
-  it.each([
-    [same, 0, 'Letters, numbers, dots and underscores'],
-    [same, lock, 'You can change your username again on 15 January 2027.'],
-    [avail, lock, 'You can change your username again on 15 January 2027.'],
-    [avail, 0, '@anne is available'],
-    [{ state: 'reserved' } as UsernameCheck, 0, '@anne is reserved and can’t be used'],
-    [{ state: 'taken' } as UsernameCheck, 0, '@anne is taken'],
-    [{ state: 'error' } as UsernameCheck, 0, 'Can’t reach the server. Check your connection and try again.'],
-  ])('%j locked until %i', (check, until, text) => expect(profileHint(check, 'anne', until, now).text).toBe(text));
 });

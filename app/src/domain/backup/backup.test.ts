@@ -414,6 +414,36 @@ describe('restoreBackup on a new phone', () => {
     expect(filesUnder(phone.dir)[kept(big.id)]).toBeUndefined();
   });
 
+  it('keeps a file read in full before the stream breaks, while the next one was being read', async () => {
+    const whole = readFileSync(
+      await craft([manifestRecord(manifest), ...fileRecords(small.id, 'image/jpeg', photoSmall), ...fileRecords(big.id, 'image/jpeg', photoBig)]),
+    );
+    const cut = join(tmp(), 'cut.velubak');
+    // The first chunk holds the manifest, the small photo and the start of the big one.
+    writeFileSync(cut, whole.subarray(0, 24 + 29 + 1_048_592));
+    await newPhone();
+    const progress: [number, number][] = [];
+    expect(await restoreBackup(diskFile(cut), code, (d, t) => progress.push([d, t]))).toEqual({ missing: 2 });
+    expect(progress).toEqual([[1, 3]]);
+    expect(warnings()).toContain('[velu] media restore stopped error=damaged');
+    expect(readdirSync(join(phone.dir, 'documents', 'sealed'))).toEqual([small.id]);
+    expect(Buffer.from(openBlob(readFileSync(kept(small.id)), small.k!, small.n!)!).equals(photoSmall)).toBe(true);
+  });
+
+  it('counts a file given twice once', async () => {
+    const file = await craft([
+      manifestRecord(manifest),
+      ...fileRecords(small.id, 'image/jpeg', photoSmall),
+      ...fileRecords(small.id, 'image/jpeg', photoSmall),
+      ...fileRecords(big.id, 'image/jpeg', photoBig),
+    ]);
+    await newPhone();
+    const progress: [number, number][] = [];
+    expect(await restoreBackup(diskFile(file), code, (d, t) => progress.push([d, t]))).toEqual({ missing: 1 });
+    expect(progress).toEqual([[1, 3], [1, 3], [2, 3]]);
+    expect(readdirSync(join(phone.dir, 'documents', 'sealed')).sort()).toEqual([big.id, small.id].sort());
+  });
+
   it('skips media whose id is not one a file may be named by, and restores the rest', async () => {
     const evil = { ...small, id: '../../../escaped' };
     const messages = [...manifest.messages, msg({ id: 'm99', kind: 'image', text: null, blob: evil })];

@@ -219,28 +219,46 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
     else skipped(b.id);
   }
   let restored = 0;
-  for (;;) {
-    const rec = await reader.record();
-    if (rec.type === REC_END) return restored;
-    if (rec.type !== REC_FILE) throw damaged();
-    const info = fileRecord(rec.payload);
-    const usable = isId(info.id);
-    if (!usable) skipped(info.id);
-    const blob = usable ? wanted.get(info.id) : undefined;
-    // Only a file the manifest asks for is held; the rest is read past, so memory stays at one file.
-    const bytes = blob ? new Uint8Array(info.size) : null;
-    for (let got = 0; got < info.size; ) {
-      const data = await reader.record();
-      if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
-      bytes?.set(data.payload, got);
-      got += data.payload.length;
-    }
+  // The file before is stored while this one is read: the disk and the cipher work at once.
+  let storing: Promise<void> = Promise.resolve();
+  let storingId: string | null = null;
+  const store = async (blob: BlobRef | undefined, bytes: Uint8Array | null) => {
     if (blob && bytes && (await keepRestored(blob, bytes))) {
-      wanted.delete(info.id);
+      wanted.delete(blob.id);
       restored++;
     }
     progress(restored, media.length);
+  };
+  try {
+    for (;;) {
+      const rec = await reader.record();
+      if (rec.type === REC_END) break;
+      if (rec.type !== REC_FILE) throw damaged();
+      const info = fileRecord(rec.payload);
+      const usable = isId(info.id);
+      if (!usable) skipped(info.id);
+      // A second copy of the file being stored counts only when the first could not be kept.
+      if (info.id === storingId) await storing;
+      const blob = usable ? wanted.get(info.id) : undefined;
+      // Only a file the manifest asks for is held; the rest is read past.
+      const bytes = blob ? new Uint8Array(info.size) : null;
+      for (let got = 0; got < info.size; ) {
+        const data = await reader.record();
+        if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
+        bytes?.set(data.payload, got);
+        got += data.payload.length;
+      }
+      await storing;
+      storing = store(blob, bytes);
+      storingId = info.id;
+      // Its failure is told when it is waited for; until then it is not unhandled.
+      storing.catch(() => undefined);
+    }
+  } finally {
+    // What was read in full is stored, also when the rest of the stream is damaged.
+    await storing;
   }
+  return restored;
 }
 
 /**

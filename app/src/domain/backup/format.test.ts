@@ -158,6 +158,57 @@ describe('backup file', () => {
   });
 });
 
+describe('backup writer and its sink', () => {
+  const records: [number, Uint8Array][] = [
+    [REC_MANIFEST, utf8('{"v":1}')],
+    ...Array.from({ length: 9 }, (): [number, Uint8Array] => [REC_DATA, rnd(524_288)]),
+  ];
+
+  it('hands a sink that takes its time each chunk as sealed, one write at a time', async () => {
+    const salt = rnd(16);
+    const draws = rnd(24 * 8);
+    const drawer = () => {
+      let at = 0;
+      return (n: number) => draws.slice(at, (at += n));
+    };
+    const quick = await write(code, salt, drawer(), records);
+    const parts: Uint8Array[] = [];
+    let writing = 0;
+    let most = 0;
+    const w = new BackupWriter(backupKey(code, salt), salt, drawer(), async (b) => {
+      most = Math.max(most, ++writing);
+      // The bytes are taken only when the write ends, as a disk would.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      parts.push(b.slice());
+      writing--;
+    });
+    await w.start();
+    for (const [type, payload] of records) await w.record(type, payload);
+    await w.finish();
+    expect(most).toBe(1);
+    expect(writing).toBe(0);
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(quick));
+    expect((await readAll(new Uint8Array(Buffer.concat(parts)), code)).map((r) => r.payload.length)).toEqual([7, ...Array(9).fill(524_288), 0]);
+  });
+
+  it.each([
+    ['the first chunk', 2],
+    ['the final chunk', 6],
+  ])('passes a failed write of %s to the caller', async (_name, failing) => {
+    const salt = rnd(16);
+    let calls = 0;
+    const w = new BackupWriter(backupKey(code, salt), salt, rnd, async () => {
+      if (++calls === failing) throw new Error('disk full');
+    });
+    const run = async () => {
+      await w.start();
+      for (const [type, payload] of records) await w.record(type, payload);
+      await w.finish();
+    };
+    await expect(run()).rejects.toThrow('disk full');
+  });
+});
+
 describe('a backup that cannot be read', () => {
   // Three chunks: two whole ones and the final one.
   const made = write(code, rnd(16), rnd, [

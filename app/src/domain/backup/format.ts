@@ -1,4 +1,4 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { open, seal } from '../../engine/crypto/aead';
 import { concat, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, type RandomSource } from '../../engine/crypto/bytes';
 import { backupKey, SALT_LEN } from './code';
 
@@ -28,7 +28,7 @@ export class BackupError extends Error {
   }
 }
 
-/** Takes bytes; settles when they are written. */
+/** Takes bytes; settles when they are written, after which the writer may fill the same bytes again. */
 export type BackupSink = (bytes: Uint8Array) => Promise<void>;
 /** Gives up to n bytes, fewer only at the end, none once the end is reached. */
 export type BackupSource = (n: number) => Promise<Uint8Array>;
@@ -56,10 +56,16 @@ function recordHead(type: number, length: number): Uint8Array {
 
 const END_RECORD = recordHead(REC_END, 0);
 
-/** Writes a backup as a stream; holds at most one chunk of plaintext. */
+/**
+ * Writes a backup as a stream; holds at most one chunk of plaintext. A chunk is sealed while the
+ * one before is still being written, into the other of two frames, so the cipher and the sink
+ * work at the same time; each write still waits for the one before.
+ */
 export class BackupWriter {
   private readonly header: Uint8Array;
   private readonly buffer = new Uint8Array(BACKUP_CHUNK_PLAIN);
+  private readonly frames = [new Uint8Array(CHUNK_HEAD + BACKUP_MAX_SEALED), new Uint8Array(CHUNK_HEAD + BACKUP_MAX_SEALED)];
+  private writing: Promise<void> = Promise.resolve();
   private used = 0;
   private index = 0;
   private finished = false;
@@ -96,19 +102,25 @@ export class BackupWriter {
     }
   }
 
+  /** Seals the buffer as the next chunk and hands it to the sink; the final one is waited for. */
   async flush(final: boolean): Promise<void> {
     if (this.index > MAX_INDEX) throw new Error('backup too large');
     const length = this.used + TAG_LEN;
     const nonce = this.rnd(NONCE_LEN);
-    const out = new Uint8Array(CHUNK_HEAD + length);
+    // The frame of two chunks ago: its write was waited for before the last one began.
+    const out = this.frames[this.index % 2].subarray(0, CHUNK_HEAD + length);
     out[0] = final ? 1 : 0;
-    new DataView(out.buffer).setUint32(1, length);
+    new DataView(out.buffer, out.byteOffset).setUint32(1, length);
     out.set(nonce, 5);
-    const cipher = xchacha20poly1305(this.key, nonce, chunkAad(this.header, this.index, final));
-    cipher.encrypt(this.buffer.subarray(0, this.used), out.subarray(CHUNK_HEAD));
+    seal(this.key, nonce, this.buffer.subarray(0, this.used), chunkAad(this.header, this.index, final), out.subarray(CHUNK_HEAD));
     this.used = 0;
     this.index++;
-    await this.sink(out);
+    await this.writing;
+    const write = this.sink(out);
+    // Its failure is told by the next flush or by finish; until then it is not unhandled.
+    write.catch(() => undefined);
+    this.writing = write;
+    if (final) await write;
   }
 
   async finish(): Promise<void> {
@@ -180,13 +192,8 @@ export class BackupReader {
     const body = await this.exact(NONCE_LEN + length);
     if (body.length < NONCE_LEN + length) throw damaged();
     const final = flag === 1;
-    let plain: Uint8Array;
-    try {
-      const cipher = xchacha20poly1305(this.key, body.subarray(0, NONCE_LEN), chunkAad(this.header, this.index, final));
-      plain = cipher.decrypt(body.subarray(NONCE_LEN));
-    } catch {
-      throw damaged();
-    }
+    const plain = open(this.key, body.subarray(0, NONCE_LEN), body.subarray(NONCE_LEN), chunkAad(this.header, this.index, final));
+    if (!plain) throw damaged();
     this.index++;
     if (plain.length > 0) {
       this.unread.push(plain);

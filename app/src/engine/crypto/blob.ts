@@ -1,5 +1,5 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { toB64 } from '../random';
+import { open, seal } from './aead';
 import { b64Bytes, KEY_LEN, NONCE_LEN, TAG_LEN, type RandomSource } from './bytes';
 
 export { NONCE_LEN } from './bytes';
@@ -8,7 +8,7 @@ export { NONCE_LEN } from './bytes';
 export function sealBlob(plain: Uint8Array, rnd: RandomSource): { data: Uint8Array; k: string; n: string } {
   const k = rnd(KEY_LEN);
   const n = rnd(NONCE_LEN);
-  return { data: xchacha20poly1305(k, n).encrypt(plain), k: toB64(k), n: toB64(n) };
+  return { data: seal(k, n, plain), k: toB64(k), n: toB64(n) };
 }
 
 /** The same bytes the server holds for that key and nonce, made again from the plain file. */
@@ -16,16 +16,12 @@ export function resealBlob(plain: Uint8Array, k: string, n: string): Uint8Array 
   const key = b64Bytes(k, KEY_LEN);
   const nonce = b64Bytes(n, NONCE_LEN);
   if (!key || !nonce) return null;
-  return xchacha20poly1305(key, nonce).encrypt(plain);
+  return seal(key, nonce, plain);
 }
 
 export function openBlob(data: Uint8Array, k: string, n: string): Uint8Array | null {
   const key = b64Bytes(k, KEY_LEN);
   const nonce = b64Bytes(n, NONCE_LEN);
   if (!key || !nonce || !(data instanceof Uint8Array) || data.length < TAG_LEN) return null;
-  try {
-    return xchacha20poly1305(key, nonce).decrypt(data);
-  } catch {
-    return null; // a bad tag is an expected outcome, not an error
-  }
+  return open(key, nonce, data);
 }

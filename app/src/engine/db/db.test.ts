@@ -44,13 +44,13 @@ describe('openDb on a new phone', () => {
     expect(existsSync(dbFile('velu.db'))).toBe(false);
     expect(existsSync(dbFile('velu-sealed.tmp.db'))).toBe(false);
     const loaded = await loadAll();
-    expect(loaded).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+    expect(loaded).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], skipped: [], prekeys: [] });
 
     const db = new PlainDatabase(dbFile('velu-sealed.db'));
     db.exec(`PRAGMA cipher='sqlcipher'; PRAGMA legacy=4; PRAGMA key="x'${key}'"`);
     const names = db.prepare("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all();
     db.close();
-    expect(names).toEqual(['calls', 'contacts', 'handled', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'threads']);
+    expect(names).toEqual(['calls', 'contacts', 'handled', 'kv', 'messages', 'messages_thread', 'outbox', 'prekeys', 'ratchet', 'skipped', 'threads']);
   });
 
   it('writes a file that standard SQLCipher 4 reads with the raw key, and no plaintext', async () => {
@@ -342,11 +342,12 @@ describe('store operations and loadAll', () => {
     void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: false, missed: false, duration: 3, at: 1 });
     void store.outboxAdd({ id: 'o', to: 'u1', body: '{}', msgId: null });
     void store.ratchet('u1', 'x');
+    void store.sessions('u1', { row: 'y', dropAll: false, dropSessions: [], put: [{ session: 's', n: 0, data: 'k' }], removed: [] }, () => undefined);
     void store.prekey('meta', 0, 'm');
     await store.wipe();
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
     await openDb();
-    expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], prekeys: [] });
+    expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], skipped: [], prekeys: [] });
   });
 });
 

@@ -21,6 +21,7 @@ export interface Loaded {
   calls: CallEntry[];
   outbox: OutboxEntry[];
   ratchet: { peerId: string; data: string }[];
+  skipped: { peerId: string; session: string; n: number; data: string }[];
   prekeys: { kind: string; id: number; data: string }[];
 }
 
@@ -116,7 +117,7 @@ export function outboxFromRow(r: SqlRow): OutboxEntry {
 export async function loadAll(): Promise<Loaded> {
   const c = currentConnection();
   if (!c) throw new Error('database not open');
-  const [kv, contacts, threads, messages, calls, outbox, ratchet, prekeys] = await Promise.all([
+  const [kv, contacts, threads, messages, calls, outbox, ratchet, skipped, prekeys] = await Promise.all([
     c.all('SELECT key, value FROM kv'),
     c.all('SELECT * FROM contacts'),
     c.all('SELECT * FROM threads'),
@@ -124,6 +125,7 @@ export async function loadAll(): Promise<Loaded> {
     c.all('SELECT * FROM calls ORDER BY at DESC'),
     c.all('SELECT * FROM outbox ORDER BY created_at, rowid'),
     c.all('SELECT peer_id, data FROM ratchet'),
+    c.all('SELECT peer_id, session, n, data FROM skipped ORDER BY peer_id, n'),
     c.all('SELECT kind, id, data FROM prekeys ORDER BY kind, id'),
   ]);
   return {
@@ -134,6 +136,7 @@ export async function loadAll(): Promise<Loaded> {
     calls: calls.map(callFromRow),
     outbox: outbox.map(outboxFromRow),
     ratchet: ratchet.map((r) => ({ peerId: String(r.peer_id), data: String(r.data) })),
+    skipped: skipped.map((r) => ({ peerId: String(r.peer_id), session: String(r.session), n: num(r.n), data: String(r.data) })),
     prekeys: prekeys.map((r) => ({ kind: String(r.kind), id: num(r.id), data: String(r.data) })),
   };
 }

@@ -25,6 +25,23 @@ export function currentConnection(): SqlConnection | null {
 
 type Step = (c: SqlConnection) => Promise<void>;
 
+export interface SkippedRow {
+  session: string;
+  n: number;
+  data: string;
+}
+
+export interface SessionsWrite {
+  /** The sealed sessions row. */
+  row: string;
+  /** Every skipped key row of the peer goes first (sessions of another key, or a write to redo). */
+  dropAll: boolean;
+  /** Sessions no longer kept, whose rows go. */
+  dropSessions: readonly string[];
+  put: readonly SkippedRow[];
+  removed: readonly number[];
+}
+
 function enqueue(step: Step): Promise<void> {
   const b = gathering();
   b.steps.push(step);
@@ -151,6 +168,27 @@ const sql =
   (c) =>
     c.run(text, params);
 
+const dropSkipped = (peerId: string, session: string | null): Step =>
+  session === null
+    ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
+    : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]);
+
+// A savepoint nests inside the batch's transaction, or is one of its own outside it.
+function allOrNone(step: Step, failed: () => void): Step {
+  return async (c) => {
+    await c.exec('SAVEPOINT whole');
+    try {
+      await step(c);
+    } catch (error) {
+      await c.exec('ROLLBACK TO whole').catch(() => undefined);
+      await c.exec('RELEASE whole').catch(() => undefined);
+      failed();
+      throw error;
+    }
+    await c.exec('RELEASE whole');
+  };
+}
+
 const checkpoint: Step = async (c) => {
   if (inTransaction) checkpointAfter = true;
   else await c.exec(CHECKPOINT);
@@ -237,6 +275,24 @@ export const store = {
   removeContact: (id: string) => enqueue(steps(sql('DELETE FROM contacts WHERE id = ?', [id]), checkpoint)),
   ratchetRemove: (peerId: string) => enqueue(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId])),
   ratchet: (peerId: string, data: string) => enqueue(row('ratchet', [peerId, data])),
+  /**
+   * One peer's sessions row with the skipped key rows that changed, all or none: a failure
+   * leaves the rows as they were and calls `failed`, so that the next write can put all of them.
+   */
+  sessions: (peerId: string, w: SessionsWrite, failed: () => void) =>
+    enqueue(
+      allOrNone(
+        steps(
+          ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
+          ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
+          ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
+          row('ratchet', [peerId, w.row]),
+        ),
+        failed,
+      ),
+    ),
+  /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
+  skippedDrop: (peerId: string, session: string | null = null) => enqueue(dropSkipped(peerId, session)),
   prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
   prekeyRemove: (kind: string, id: number) => enqueue(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id])),
   prekeysClear: () => enqueue(sql("DELETE FROM prekeys WHERE kind <> 'meta'")),

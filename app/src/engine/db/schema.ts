@@ -3,6 +3,8 @@
 // synchronous is set explicitly: in WAL mode the builds default to NORMAL, which syncs
 // only at checkpoints, so a flushed write could still be lost (in the browser, at the
 // next reload).
+// A session's skipped message keys have rows of their own in `skipped`, numbered per peer in the
+// order they were made, so that a message rewrites only the keys it changed.
 export const SCHEMA = `
 PRAGMA journal_mode = WAL;
 PRAGMA synchronous = FULL;
@@ -29,6 +31,8 @@ CREATE TABLE IF NOT EXISTS outbox (
   id TEXT PRIMARY KEY, to_id TEXT NOT NULL, body TEXT NOT NULL, msg_id TEXT, created_at INTEGER NOT NULL,
   accepted INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS ratchet (peer_id TEXT PRIMARY KEY, data TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS skipped (
+  peer_id TEXT NOT NULL, session TEXT NOT NULL, n INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (peer_id, n));
 CREATE TABLE IF NOT EXISTS prekeys (kind TEXT NOT NULL, id INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id));
 CREATE TABLE IF NOT EXISTS handled (seq TEXT PRIMARY KEY, opened TEXT);
 `;
@@ -46,7 +50,7 @@ export const MIGRATIONS: readonly { table: MigratedTable; column: string; decl: 
 
 export type MigratedTable = 'contacts' | 'threads' | 'outbox';
 
-export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'prekeys', 'handled'] as const;
+export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'skipped', 'prekeys', 'handled'] as const;
 
 /** How many handled deliveries are remembered: only the last few can still be unacknowledged. */
 export const HANDLED_KEEP = 1000;

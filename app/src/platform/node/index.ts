@@ -15,6 +15,7 @@ import { nodeSockets } from './socket';
 import { nodeSqlBinding } from './sql';
 import { nodeTransfer } from './transfer';
 import { nodeX25519 } from './x25519';
+import { nodeAead } from './aead';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
@@ -90,6 +91,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     media: drivableMedia(),
     audio: drivableAudio(),
     x25519: nodeX25519,
+    aead: nodeAead,
     ...overrides,
   };
 }

@@ -27,6 +27,11 @@ export function drivableMedia(): DrivableMedia {
  */
 export interface DrivableAudio extends Audio {
   mic: CameraPermission;
+  /** What the next permission prompt answers; it becomes the state. */
+  answer: CameraPermission;
+  /** Starts that are still waiting for the recorder; a test lets them go. */
+  slowStart: boolean;
+  releaseStart(): void;
   next: Recording;
   recordedMs: number;
 }
@@ -34,15 +39,19 @@ export interface DrivableAudio extends Audio {
 export function drivableAudio(): DrivableAudio {
   const self: DrivableAudio = {
     mic: { granted: false, canAskAgain: true },
+    answer: { granted: false, canAskAgain: false },
+    slowStart: false,
+    releaseStart: () => undefined,
     next: { uri: null, mime: 'audio/webm', ext: 'webm' },
     recordedMs: 0,
     recorder(): AudioRecorder {
       let on = false;
       return {
         permission: async () => self.mic,
-        requestPermission: async () => self.mic,
+        requestPermission: async () => (self.mic = self.answer),
         async start() {
           if (!self.mic.granted) throw new Error('microphone refused');
+          if (self.slowStart) await new Promise<void>((resolve) => (self.releaseStart = resolve));
           on = true;
         },
         pause: () => undefined,

@@ -1,5 +1,5 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, View, type ListRenderItem } from 'react-native';
 import { ActionOverlay } from '../../components/chat/ActionOverlay';
 import { Composer } from '../../components/chat/Composer';
@@ -7,7 +7,9 @@ import { KeyChangeNote } from '../../components/chat/KeyChangeNote';
 import { MessageBubble } from '../../components/chat/MessageBubble';
 import { buildConversationItems, type ConversationItem } from '../../components/chat/rows';
 import { PhotoViewer } from '../../components/chat/Viewers';
-import { forgetDeletedAccount, markRead, markViewed, setBlocked } from '../../domain/chat';
+import { unblockInChat } from '../../components/chat/unblock';
+import { OnceViewer } from '../../components/chat/viewOnce';
+import { forgetDeletedAccount, markRead } from '../../domain/chat';
 import { dayLabel, nameOf, systemIcon, systemText, threadTitle, timerLabel } from '../../domain/format';
 import { resolveBlob } from '../../domain/media';
 import { t } from '../../domain/texts';
@@ -15,7 +17,8 @@ import { log } from '../../engine/log';
 import type { Message } from '../../engine/records';
 import { getState, setState, toast, useStore } from '../../engine/state';
 import { platform } from '../../platform';
-import { Avatar, BackButton, Button, ConfirmSheet, Icon, Screen, Txt, VerifiedSeal, color } from '../../ui';
+import { startCall } from '../../calls/engine';
+import { Avatar, BackButton, Button, ConfirmSheet, Icon, IconButton, Screen, Txt, VerifiedSeal, color } from '../../ui';
 
 export { RouteError as ErrorBoundary } from '../../components/RouteError';
 
@@ -77,6 +80,9 @@ function Header({ id }: { id: string }) {
           </View>
         </View>
       </Pressable>
+      {/* Shown for every chat; the call engine itself refuses what cannot be called. */}
+      <IconButton icon="videoCamera" label={t.chat.videoCall} onPress={() => startCall(id, true)} />
+      <IconButton icon="phone" label={t.chat.voiceCall} onPress={() => startCall(id, false)} />
     </View>
   );
 }
@@ -116,13 +122,7 @@ function Bottom({ id, children }: { id: string; children: React.ReactNode }) {
           label={t.chat.unblock}
           height={44}
           size={15}
-          onPress={() => {
-            // The bar stays while the contact is still blocked; the failure is said, as in chat info.
-            setBlocked(id, false).catch((error: unknown) => {
-              log.warn('unblock failed', { error });
-              toast(t.common.networkError);
-            });
-          }}
+          onPress={() => void unblockInChat(id)}
         />
       </View>
     );
@@ -142,7 +142,7 @@ export default function Chat() {
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [once, setOnce] = useState<{ uri: string; m: Message } | null>(null);
-  const shown = useRef(false);
+  const [onceViewer] = useState(() => new OnceViewer());
 
   const rows = useMemo(
     () => buildConversationItems({ messages, myId, group, readReceipts, shortName: (who) => nameOf(getState(), who, true) }),
@@ -173,21 +173,14 @@ export default function Chat() {
     if (!m.blob) return;
     void resolveBlob(m.blob).then((uri) => {
       if (!uri) return toast(t.common.networkError);
-      shown.current = false;
+      onceViewer.show(m);
       setOnce({ uri, m });
     });
-  }, []);
-  const onceRef = useRef(once);
-  useEffect(() => {
-    onceRef.current = once;
-  });
+  }, [onceViewer]);
   const closeOnce = useCallback(() => {
-    const o = onceRef.current;
-    // Consumed only when the picture was really drawn; a file that did not show can be tried again.
-    if (o && shown.current) markViewed(o.m.threadId, o.m.id);
-    shown.current = false;
+    onceViewer.close();
     setOnce(null);
-  }, []);
+  }, [onceViewer]);
 
   const renderRow: ListRenderItem<ConversationItem> = useCallback(
     ({ item }) => {
@@ -278,7 +271,7 @@ export default function Chat() {
       <PhotoViewer
         uri={once?.uri ?? null}
         onClose={closeOnce}
-        onShown={() => (shown.current = true)}
+        onShown={() => onceViewer.drawnNow()}
         onFailed={() => {
           if (once) log.warn('view-once photo did not show', { id: once.m.id });
         }}
