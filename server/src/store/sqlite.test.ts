@@ -169,6 +169,20 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('sequence numbers of sends in one batch are each one more, and go on from there after a restart', async () => {
+    const store = await opened();
+    const [a, b, c] = [await account(store), await account(store), await account(store)];
+    const big = { ...caps, messages: 100, shareMessages: 100 };
+    const batch = [a, b, a, a, b].map((to) => store.enqueue(to, c, 'm', 1, big));
+    expect(await Promise.all(batch)).toEqual([1, 1, 2, 3, 2]);
+    // Acknowledged, so nothing in the queue tells the numbers any more but the account's row.
+    await store.ack(a, [1, 2, 3]);
+    await store.close();
+    const again = new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+    expect(await Promise.all([again.enqueue(a, c, 'm', 1, big), again.enqueue(b, c, 'm', 1, big)])).toEqual([4, 3]);
+    await again.close();
+  });
+
   it('the log is begun again while writes never stop, instead of growing with every commit', async () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];

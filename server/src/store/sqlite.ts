@@ -202,6 +202,10 @@ export class SqliteStore implements Store {
   private readonly users = new Map<string, UserRow>();
   private readonly blocked = new Map<string, Set<string>>();
   private readonly usage = new Map<string, QueueUsage>();
+  // The next sequence number of each recipient sent to lately; the rows get the new values of a
+  // batch once, at its end, however many of its messages went to the same recipient.
+  private readonly nextSeq = new Map<string, number>();
+  private readonly seqChanged = new Set<string>();
 
   constructor(file: string, options: SqliteOptions = {}) {
     const sync = options.sync ?? 'full';
@@ -232,6 +236,9 @@ export class SqliteStore implements Store {
           results.push({ ok: false, value: error });
         }
       }
+      const save = this.stmt('UPDATE users SET next_seq = ? WHERE id = ?');
+      for (const id of this.seqChanged) save.run(this.nextSeq.get(id), id);
+      this.seqChanged.clear();
     });
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
@@ -348,6 +355,8 @@ export class SqliteStore implements Store {
   }
 
   private forgetCopies(): void {
+    this.nextSeq.clear();
+    this.seqChanged.clear();
     this.users.clear();
     this.blocked.clear();
     this.usage.clear();
@@ -539,6 +548,8 @@ export class SqliteStore implements Store {
       this.stmt('DELETE FROM users WHERE id = ?').run(id);
       this.changed(id);
       this.usage.delete(id);
+      this.nextSeq.delete(id);
+      this.seqChanged.delete(id);
       this.blocked.delete(id);
       for (const set of this.blocked.values()) set.delete(id);
       this.deleted();
@@ -622,19 +633,24 @@ export class SqliteStore implements Store {
         const own = usage.bySender.get(sender) ?? { n: 0, bytes: 0 };
         if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return 'full';
       }
-      const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as {
-        seq: number;
-      };
+      let seq = this.nextSeq.get(recipient);
+      if (seq === undefined) {
+        const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
+        if (!r) throw new Error('recipient row missing');
+        seq = r.next_seq;
+      }
       this.stmt('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)').run(
         recipient,
-        r.seq,
+        seq,
         sender,
         body,
         now,
         size,
       );
+      this.nextSeq.set(recipient, seq + 1);
+      this.seqChanged.add(recipient);
       this.countIn(usage, sender, size, 1);
-      return r.seq;
+      return seq;
     }, true);
   }
 
