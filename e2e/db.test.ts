@@ -195,6 +195,8 @@ describe('the encrypted database in the browser', () => {
     const loaded = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
     expect(loaded.kv.probe).toBe(marker);
     expect(await page.evaluate(() => globalThis.__veluE2E!.secureItem('velu.dbkey'))).toBe(dbKey);
+    // The start empties the log; a write after it lands there, and must be sealed as well.
+    await page.evaluate((m) => globalThis.__veluE2E!.kv('again', m), `${marker}-again`);
 
     const files = await storedFiles(page);
     const names = files.map((f) => f.name);

@@ -1,8 +1,9 @@
 import { startOnce } from '../src/domain/start';
+import { seedLongChat } from './longChat';
 import { atomically, flushWrites, loadAll, openDb, store } from '../src/engine/db';
 import { currentConnection } from '../src/engine/db/queue';
 import { setPasscode } from '../src/domain/lock';
-import { PIN_KEY, TOKEN_KEY, secure } from '../src/engine/secure';
+import { PIN_KEY, secure } from '../src/engine/secure';
 import { getState } from '../src/engine/state';
 import { platform } from '../src/platform';
 import { captureRequests } from '../src/platform/web/capture';
@@ -38,6 +39,11 @@ const hook = {
     });
     await flushWrites();
   },
+  /** Settles once the start-up and every write queued so far are done. */
+  settled: async () => {
+    await startOnce();
+    await flushWrites();
+  },
   loadAll: async () => {
     await startOnce();
     return loadAll();
@@ -47,30 +53,10 @@ const hook = {
   secureItem: (name: string) => secure.get(name),
   /** The raw SQLite binding, to lay out database files as older versions left them. */
   sql: () => platform().sql,
-  /**
-   * A signed-in phone with a passcode and one chat of n stored messages, laid out in one
-   * transaction, as a long-used phone's database: for the start-up benchmark.
-   */
+  /** A signed-in phone with a passcode and one chat of n stored messages: for the start-up benchmark. */
   seedChat: async (n: number) => {
     await startOnce();
-    const c = currentConnection()!;
-    const peer = { id: 'peer', username: 'peer', displayName: 'Peer', key: null, verified: false, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null };
-    await flushWrites();
-    await c.exec('BEGIN');
-    void store.contact(peer);
-    void store.thread({ id: 'peer', kind: 'direct', name: null, members: ['me', 'peer'], timer: 0, unread: 0, muted: false, updatedAt: n, folder: null, owner: null });
-    for (let i = 0; i < n; i++) {
-      void store.message({
-        id: `m${i}`, threadId: 'peer', senderId: i % 2 ? 'me' : 'peer', kind: 'text', text: `message number ${i} with some words in it`,
-        reply: null, blob: null, once: false, viewed: false, sys: null, reactions: {}, edited: false, deleted: false,
-        status: 'read', readBy: [], timer: 0, expiresAt: null, createdAt: 1_700_000_000_000 + i,
-      });
-    }
-    // Nothing listens on this port: the phone stays offline.
-    void store.kv('session', JSON.stringify({ server: 'http://127.0.0.1:9', me: { id: 'me', username: 'me', displayName: 'Me' } }));
-    await flushWrites();
-    await c.exec('COMMIT');
-    await secure.set(TOKEN_KEY, 'bench-token');
+    await seedLongChat(n);
     if ((await secure.get(PIN_KEY)) === null) await setPasscode('123456');
   },
   /** The time of a plain SELECT of every stored message through the app's own connection. */

@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualClock, type ManualClock } from '../../test/clock';
 import { freshPhone, type TestPhone } from '../../test/phone';
@@ -97,6 +100,23 @@ describe('boot', () => {
     expect(s.contacts).toEqual({ ann: contact() });
     expect(s.threads).toEqual({ ann: thread() });
     expect(Object.fromEntries(Object.entries(s.messages).map(([k, v]) => [k, v.map((m) => m.id)]))).toEqual({ ann: ['a', 'b'], grp: ['g'] });
+  });
+
+  it('a start empties the write-ahead log that the last run left, and keeps every row of it', async () => {
+    const first = phone();
+    await stored({ session: JSON.stringify({ server: SERVER, me: ME }) }, { messages: [message({ id: 'a' }), message({ id: 'b', createdAt: 2 })] });
+    // What a process ended without closing its database leaves: the file and its log as they are.
+    const left = mkdtempSync(join(tmpdir(), 'velu-phone-'));
+    cpSync(first.phone.dir, left, { recursive: true });
+    const wal = join(left, 'databases', 'velu-sealed.db-wal');
+    expect(statSync(wal).size).toBeGreaterThan(0);
+
+    phone(left);
+    await secure.set(TOKEN_KEY, 'tok');
+    await boot();
+    await flushWrites();
+    expect(getState().messages.ann.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(statSync(wal).size).toBe(0);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { initCallActions, onCallSignal } from '../calls/engine';
 import { loadAccessKey } from '../engine/accesskey';
 import { setCachedToken } from '../engine/api';
 import { loadIdentity } from '../engine/crypto/identity';
-import { loadAll, openDb } from '../engine/db';
+import { loadAll, openDb, store } from '../engine/db';
 import { loadKeystore } from '../engine/keystore';
 import { log } from '../engine/log';
 import { defaultSettings, type BlobRef, type Message, type Session, type UserSettings } from '../engine/records';
@@ -116,6 +116,9 @@ export async function boot(): Promise<void> {
       calls: rows.calls,
       callsSeenAt: rows.kv.callsSeenAt !== undefined && Number.isFinite(seenAt) ? seenAt : 0,
     });
+    // Opening replays every frame still in the write-ahead log, page by page from storage: with
+    // it emptied once the screen is ready, the next start replays only what this run wrote.
+    void store.tidy();
     if (session) startSync();
     const blobs = rows.messages.map((m) => m.blob).filter((b): b is BlobRef => b !== null);
     void migrateOldMedia(blobs);

@@ -8,6 +8,7 @@ import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
 import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
 import { currentConnection, useConnection } from './queue';
+import { MESSAGE_CHUNK } from './load';
 import { HANDLED_KEEP } from './schema';
 
 const require = createRequire(import.meta.url);
@@ -311,6 +312,34 @@ describe('store operations and loadAll', () => {
     expect((await loadAll()).messages.map((m) => m.id)).toEqual(['b', 'a', 'late']);
   });
 
+  it('messages stored in another order than their creation load whole and in creation order, over many reads', async () => {
+    await openDb();
+    const n = 2 * MESSAGE_CHUNK + 5;
+    // Creation times run against storage order in steps, with ties that storage order decides;
+    // the first one written is written again last, and so is stored last.
+    const createdAt = (i: number) => Math.floor(((i * 7919) % n) / 2);
+    for (let i = 0; i < n; i++) void store.message(message({ id: `m${i}`, text: `text ${i}`, createdAt: createdAt(i) }));
+    void store.message(message({ id: 'm0', text: 'again', createdAt: createdAt(0) }));
+    await flushWrites();
+    const storage = [...Array.from({ length: n - 1 }, (_, i) => i + 1), 0];
+    const expected = storage
+      .map((i, position) => ({ i, position }))
+      .sort((a, b) => createdAt(a.i) - createdAt(b.i) || a.position - b.position)
+      .map(({ i }) => `m${i}`);
+    const loaded = (await loadAll()).messages;
+    expect(loaded.map((m) => m.id)).toEqual(expected);
+    expect(loaded.find((m) => m.id === 'm0')?.text).toBe('again');
+    expect(loaded.find((m) => m.id === `m${n - 1}`)).toEqual(message({ id: `m${n - 1}`, text: `text ${n - 1}`, createdAt: createdAt(n - 1) }));
+  });
+
+  it('texts load exactly as written, quotes, escapes, line breaks and characters beyond the basic plane too', async () => {
+    await openDb();
+    const texts = ['"quoted" \\ back', 'line\nbreak\ttab\u0000nul', '\u2028\u2029 😀 ünï', '{"k":1}', '[]', '', null];
+    texts.forEach((text, i) => void store.message(message({ id: `t${i}`, text, createdAt: i })));
+    await flushWrites();
+    expect((await loadAll()).messages.map((m) => m.text)).toEqual(texts);
+  });
+
   it.each([
     ['contacts', "UPDATE contacts SET key_notice = 'later'", (l: Awaited<ReturnType<typeof loadAll>>) => l.contacts[0].keyNotice, null],
     ['threads', "UPDATE threads SET folder = 'school'", (l: Awaited<ReturnType<typeof loadAll>>) => l.threads[0].folder, null],
@@ -410,6 +439,54 @@ describe('writes of one turn', () => {
     await flushWrites();
     expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'DELETE FROM', 'INSERT OR', 'COMMIT', 'INSERT OR']);
     expect((await loadAll()).kv).toEqual({ a: '1', b: '2', c: '3' });
+  });
+
+  it('made by separate events of one turn (timers, frames, answers) share one transaction', async () => {
+    await openDb();
+    const seen = recorded();
+    // Both timers fire in the same turn, each as its own task.
+    await Promise.all([
+      new Promise<void>((r) => setTimeout(() => (void store.kv('a', '1'), r()), 0)),
+      new Promise<void>((r) => setTimeout(() => (void store.kv('b', '2'), r()), 0)),
+    ]);
+    await flushWrites();
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+  });
+
+  it('queued while a commit still runs share the next one, in the order queued, and each settles once on disk', async () => {
+    await openDb();
+    const c = currentConnection()!;
+    const seen = recorded();
+    const inner = currentConnection()!;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    // The first commit waits until released, as a slow disk would.
+    useConnection({
+      ...inner,
+      exec: async (sql) => {
+        if (sql === 'COMMIT' && holding) {
+          holding = false;
+          await held;
+        }
+        return inner.exec(sql);
+      },
+    });
+    void store.kv('a', '1');
+    void store.kv('a2', '1');
+    await new Promise((r) => setTimeout(r, 5));
+    const later: string[] = [];
+    const b = store.kv('b', '2').then(() => later.push('b'));
+    await new Promise((r) => setTimeout(r, 5));
+    const d = store.kv('d', '3').then(() => later.push('d'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(later).toEqual([]);
+    release();
+    await Promise.all([b, d]);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+    const rows = await c.all("SELECT key FROM kv WHERE key IN ('b', 'd') ORDER BY key");
+    expect(rows.map((r) => r.key)).toEqual(['b', 'd']);
+    expect(later).toEqual(['b', 'd']);
   });
 
   it('a read queued in the same turn sees them', async () => {

@@ -1,4 +1,4 @@
-import type { SqlRow } from '../../platform';
+import type { SqlConnection, SqlRow } from '../../platform';
 import {
   FOLDERS,
   type CallEntry,
@@ -74,27 +74,74 @@ export function threadFromRow(r: SqlRow): Thread {
   };
 }
 
-export function messageFromRow(r: SqlRow): Message {
+// Stored JSON values that nearly every row holds, read without the parser.
+const EMPTY_MAP = '{}';
+const EMPTY_LIST = '[]';
+
+const jsonMap = (text: unknown): Record<string, string> =>
+  text === EMPTY_MAP ? {} : parseJson<Record<string, string>>(text, {}, isRecord);
+const jsonList = (text: unknown): string[] => (text === EMPTY_LIST ? [] : parseJson<string[]>(text, [], Array.isArray));
+const jsonRecord = <T>(text: unknown): T | null => (text == null ? null : parseJson<T | null>(text, null, isRecord));
+
+/** The stored columns of a message, in the order a loaded row holds them after its row id. */
+const MESSAGE_COLUMNS =
+  'id, thread_id, sender_id, kind, text, reply, blob, once, viewed, sys, reactions, edited, deleted, status, read_by, timer, expires_at, created_at';
+const CREATED_AT = 18;
+
+/** A message from a loaded row: its row id, then the values of MESSAGE_COLUMNS. */
+function messageFromValues(v: readonly unknown[]): Message {
+  const expiresAt = v[17];
   return {
-    id: String(r.id),
-    threadId: String(r.thread_id),
-    senderId: String(r.sender_id),
-    kind: r.kind as MessageKind,
-    text: str(r.text),
-    reply: parseJson(r.reply, null, isRecord),
-    blob: parseJson(r.blob, null, isRecord),
-    once: bool(r.once),
-    viewed: bool(r.viewed),
-    sys: parseJson(r.sys, null, isRecord),
-    reactions: parseJson<Record<string, string>>(r.reactions, {}, isRecord),
-    edited: bool(r.edited),
-    deleted: bool(r.deleted),
-    status: r.status as MessageStatus,
-    readBy: parseJson<string[]>(r.read_by, [], Array.isArray),
-    timer: num(r.timer),
-    expiresAt: r.expires_at == null ? null : num(r.expires_at),
-    createdAt: num(r.created_at),
+    id: String(v[1]),
+    threadId: String(v[2]),
+    senderId: String(v[3]),
+    kind: v[4] as MessageKind,
+    text: str(v[5]),
+    reply: jsonRecord(v[6]),
+    blob: jsonRecord(v[7]),
+    once: bool(v[8]),
+    viewed: bool(v[9]),
+    sys: jsonRecord(v[10]),
+    reactions: jsonMap(v[11]),
+    edited: bool(v[12]),
+    deleted: bool(v[13]),
+    status: v[14] as MessageStatus,
+    readBy: jsonList(v[15]),
+    timer: num(v[16]),
+    expiresAt: expiresAt == null ? null : num(expiresAt),
+    createdAt: num(v[CREATED_AT]),
   };
+}
+
+// Rows this many at a time travel as one JSON text: a binding pays per row and per column
+// (in the browser most of a plain SELECT's time), and one text of every row at once would
+// need the whole table in the engine's memory.
+export const MESSAGE_CHUNK = 4096;
+
+const chunkQuery = (where: string) =>
+  `SELECT json_group_array(json_array(rid, ${MESSAGE_COLUMNS})) AS chunk FROM ` +
+  `(SELECT rowid AS rid, ${MESSAGE_COLUMNS} FROM messages ${where} ORDER BY rowid LIMIT ${MESSAGE_CHUNK})`;
+const FIRST_CHUNK = chunkQuery('');
+const NEXT_CHUNK = chunkQuery('WHERE rowid > ?');
+
+const byCreation = (a: readonly unknown[], b: readonly unknown[]) =>
+  num(a[CREATED_AT]) - num(b[CREATED_AT]) || num(a[0]) - num(b[0]);
+
+/** Every message, by creation time and then by storage order. */
+async function loadMessages(c: SqlConnection): Promise<Message[]> {
+  const rows: unknown[][] = [];
+  for (let last: number | null = null; ; ) {
+    const [result] = await c.all(last === null ? FIRST_CHUNK : NEXT_CHUNK, last === null ? [] : [last]);
+    const chunk = JSON.parse(String(result.chunk)) as unknown[][];
+    for (const r of chunk) {
+      rows.push(r);
+      last = Math.max(last ?? -Infinity, num(r[0]));
+    }
+    if (chunk.length < MESSAGE_CHUNK) break;
+  }
+  // Messages are stored mostly in creation order: the sort then only checks.
+  rows.sort(byCreation);
+  return rows.map(messageFromValues);
 }
 
 export function callFromRow(r: SqlRow): CallEntry {
@@ -121,7 +168,7 @@ export async function loadAll(): Promise<Loaded> {
     c.all('SELECT key, value FROM kv'),
     c.all('SELECT * FROM contacts'),
     c.all('SELECT * FROM threads'),
-    c.all('SELECT * FROM messages ORDER BY created_at, rowid'),
+    loadMessages(c),
     c.all('SELECT * FROM calls ORDER BY at DESC'),
     c.all('SELECT * FROM outbox ORDER BY created_at, rowid'),
     c.all('SELECT peer_id, data FROM ratchet'),
@@ -132,7 +179,7 @@ export async function loadAll(): Promise<Loaded> {
     kv: Object.fromEntries(kv.map((r) => [String(r.key), String(r.value)])),
     contacts: contacts.map(contactFromRow),
     threads: threads.map(threadFromRow),
-    messages: messages.map(messageFromRow),
+    messages,
     calls: calls.map(callFromRow),
     outbox: outbox.map(outboxFromRow),
     ratchet: ratchet.map((r) => ({ peerId: String(r.peer_id), data: String(r.data) })),
