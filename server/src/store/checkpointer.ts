@@ -1,16 +1,16 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-// Runs in a thread of its own with its own connection. A passive fold never holds up the
-// server's writes, and never waits for them.
+// Runs in a thread of its own with its own connection: page copies and syncs of the file, and
+// any wait for readers, happen there.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.binding);
 const db = new Database(workerData.file);
-db.pragma('busy_timeout = 0');
-parentPort.on('message', () => {
+db.pragma('busy_timeout = 5000');
+parentPort.on('message', (mode) => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(' + mode + ')');
     parentPort.postMessage(null);
   } catch (error) {
     parentPort.postMessage(String((error && error.message) || error));
@@ -19,55 +19,55 @@ parentPort.on('message', () => {
 `;
 
 /**
- * Copies the write-ahead log into the database file from another thread: the page copies and the
- * sync of the file, which cost the most, stay off the event loop. What was committed while it ran
- * is left for `done`, run on this thread after each fold: only there can the log be begun again
- * or cut, which needs the writes held for a moment. Folds run one at a time; one asked for while
- * another runs follows it.
+ * PASSIVE copies the log into the file alongside the server's writes; RESTART and TRUNCATE
+ * also begin the log again from its start (TRUNCATE cutting it to nothing), for which nothing
+ * may be written meanwhile: the caller holds its writes back until they are done.
  */
+export type CheckpointMode = 'PASSIVE' | 'RESTART' | 'TRUNCATE';
+
+/** Checkpoints of the database's write-ahead log, run in another thread, in the order asked. */
 export class Checkpointer {
   private readonly worker: Worker;
-  private running = false;
-  private again = false;
+  private readonly pending: { resolve(): void; reject(error: Error): void }[] = [];
   private failed: ((error: Error) => void) | null;
 
-  constructor(file: string, done: () => void, onFailure: (error: Error) => void) {
+  constructor(file: string, onFailure: (error: Error) => void) {
     this.failed = onFailure;
     const binding = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
     this.worker = new Worker(WORKER, { eval: true, workerData: { file, binding } });
     this.worker.unref();
     this.worker.on('message', (error: string | null) => {
-      this.running = false;
-      if (error) return this.fail(new Error(error));
-      if (!this.failed) return;
-      done();
-      if (this.again) {
-        this.again = false;
-        this.fold();
-      }
+      const p = this.pending.shift();
+      if (error) this.fail(new Error(error), p);
+      else p?.resolve();
     });
     this.worker.on('error', (error) => this.fail(error));
   }
 
-  fold(): void {
-    if (!this.failed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = true;
-    this.worker.postMessage(null);
+  run(mode: CheckpointMode): Promise<void> {
+    if (!this.failed) return Promise.reject(new Error('checkpointer stopped'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      this.worker.postMessage(mode);
+    });
   }
 
   async close(): Promise<void> {
     this.failed = null;
     await this.worker.terminate();
+    this.rejectAll(new Error('checkpointer stopped'));
   }
 
-  private fail(error: Error): void {
+  private fail(error: Error, first?: { reject(error: Error): void }): void {
     const f = this.failed;
     this.failed = null;
     void this.worker.terminate();
+    first?.reject(error);
+    this.rejectAll(error);
     f?.(error);
+  }
+
+  private rejectAll(error: Error): void {
+    for (const p of this.pending.splice(0)) p.reject(error);
   }
 }

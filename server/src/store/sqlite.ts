@@ -196,6 +196,10 @@ export class SqliteStore implements Store {
   private foldTimer: NodeJS.Timeout | null = null;
   // A deletion waits for the log to be cut.
   private cutWanted = false;
+  // A fold is under way; while the log is begun again or cut, writes wait in the queue (the
+  // event loop goes on).
+  private folding = false;
+  private holding = false;
 
   // What every send reads, held in memory: the rows stay the truth, and each write that changes
   // one of them drops or updates its copy here in the same step. A failed batch drops them all.
@@ -256,14 +260,10 @@ export class SqliteStore implements Store {
       })();
     }
     this.db.pragma('wal_autocheckpoint = 0');
-    this.checkpointer = new Checkpointer(
-      file,
-      () => this.folded(),
-      () => {
-        this.checkpointer = null;
-        if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
-      },
-    );
+    this.checkpointer = new Checkpointer(file, () => {
+      this.checkpointer = null;
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+    });
   }
 
   private readonly statements = new Map<string, Database.Statement>();
@@ -298,8 +298,7 @@ export class SqliteStore implements Store {
       this.checkpointTimer = null;
       if (this.closed) return;
       this.cutWanted = true;
-      if (this.checkpointer) this.checkpointer.fold();
-      else this.folded();
+      this.fold();
     }, this.checkpointMs);
     this.checkpointTimer.unref();
   }
@@ -312,23 +311,48 @@ export class SqliteStore implements Store {
     if (!this.checkpointer || this.foldTimer) return;
     this.foldTimer = setTimeout(() => {
       this.foldTimer = null;
-      if (!this.closed) this.checkpointer?.fold();
+      this.fold();
     }, FOLD_MS);
     this.foldTimer.unref();
   }
 
   /**
-   * After the other thread's fold: what was committed since is copied here, so that the next
-   * write begins the log again from its start; after a deletion the log is cut to nothing.
+   * Copies the log into the file alongside the writes, then begins it again from its start, or
+   * after a deletion cuts it to nothing, with the writes held back for that short step only.
    */
-  private folded(): void {
-    if (this.closed) return;
-    const cut = this.cutWanted;
-    this.cutWanted = false;
-    this.db.pragma(`wal_checkpoint(${cut ? 'TRUNCATE' : 'PASSIVE'})`);
+  private fold(): void {
+    if (this.closed || this.folding) return;
+    const ck = this.checkpointer;
+    if (!ck) {
+      if (this.cutWanted) this.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.cutWanted = false;
+      return;
+    }
+    this.folding = true;
+    ck.run('PASSIVE')
+      .then(() => {
+        if (this.closed) return;
+        this.holding = true;
+        const cut = this.cutWanted;
+        this.cutWanted = false;
+        return ck.run(cut ? 'TRUNCATE' : 'RESTART').catch((error: unknown) => {
+          if (cut) this.cutWanted = true;
+          throw error;
+        });
+      })
+      // A failed thread is put aside (see the constructor); folds are made here from then on.
+      .catch(() => undefined)
+      .finally(() => {
+        this.folding = false;
+        this.holding = false;
+        if (this.jobs.length > 0) setImmediate(() => this.flush());
+        // A deletion that came meanwhile.
+        if (this.cutWanted) this.fold();
+      });
   }
 
   private flush(): void {
+    if (this.holding) return;
     const jobs = this.jobs;
     this.jobs = [];
     if (jobs.length === 0) return;
@@ -738,14 +762,17 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
     if (this.checkpointTimer) clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
     if (this.foldTimer) clearTimeout(this.foldTimer);
     this.foldTimer = null;
-    await this.checkpointer?.close();
+    const ck = this.checkpointer;
     this.checkpointer = null;
+    await ck?.close();
+    // What was queued before the close is written.
+    this.holding = false;
+    this.flush();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
