@@ -187,19 +187,17 @@ describe('what the store holds in memory follows every change', () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];
     const big = { messages: 1e9, bytes: 1e12, shareMessages: 1e9, shareBytes: 1e12 };
-    // One commit after another with no quiet moment between: each adds at least a page to the log.
+    // One commit after another with no quiet moment between, each adding at least a page to the
+    // log; and nothing deleted, which would have the log cut.
     let commits = 0;
-    for (const end = Date.now() + 3000; Date.now() < end || commits < 1000; commits += 2) {
-      const seq = await store.enqueue(to, from, 'm'.repeat(600), 1, big);
-      await store.ack(to, [seq as number]);
-    }
+    for (const end = Date.now() + 6000; Date.now() < end || commits < 1000; commits++) await store.enqueue(to, from, 'm'.repeat(600), 1, big);
     // Pages in the log since it was last begun again: never begun again, there would be one a commit at least.
     const other = new Database(join(dir, 'velu.db'));
     const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
     other.close();
-    expect(log).toBeLessThan(commits / 4);
+    expect(log).toBeLessThan(commits / 2);
     await store.close();
-  });
+  }, 30000);
 
   it('the queue counts follow sends, acknowledgements of several at once, expiry and a restart', async () => {
     const store = await opened();

@@ -23,7 +23,7 @@ export { Database as SqliteBinding };
 
 const SCHEMA_VERSION = 2;
 // How long commits gather in the log before they are copied into the file.
-const FOLD_MS = 50;
+const FOLD_MS = 250;
 
 const SCHEMA = `
 CREATE TABLE users (
