@@ -18,7 +18,7 @@ export type ToClients =
 
 export type FromClients =
   | { ev: 'opened' }
-  | { ev: 'done'; delivered: number; start: number; end: number; latencies: number[]; errors: number }
+  | { ev: 'done'; delivered: number; start: number; end: number; latencies: number[]; errors: number; busy: number }
   | { ev: 'closed' };
 
 interface Client {
@@ -31,6 +31,20 @@ interface Client {
 
 const now = () => performance.timeOrigin + performance.now();
 const send = (m: FromClients) => process.send!(m);
+
+/** Stamps the start of a phase; `finish` gives what its end reports, with this process's share of one core. */
+function phase(latencies: number[]) {
+  const start = now();
+  const cpu0 = process.cpuUsage();
+  return {
+    start,
+    finish(delivered: number, end: number): FromClients {
+      const cpu = process.cpuUsage(cpu0);
+      const busy = (cpu.user + cpu.system) / 1000 / Math.max(1, end - start);
+      return { ev: 'done', delivered, start, end, latencies, errors, busy };
+    },
+  };
+}
 
 let kind: 'velu' | 'bare' = 'velu';
 let pad = '';
@@ -84,7 +98,7 @@ function saturate(messages: number, window: number): void {
   const total = clients.length * messages;
   let delivered = 0;
   for (const c of clients) c.sent = c.arrived = 0;
-  const start = now();
+  const p = phase(latencies);
   const pump = (c: Client) => {
     while (c.sent < messages && c.sent - c.arrived < window) c.ws.send(frame(c, c.sent++));
   };
@@ -94,7 +108,7 @@ function saturate(messages: number, window: number): void {
     const from = byId.get(to.partner)!;
     from.arrived++;
     pump(from);
-    if (++delivered === total) send({ ev: 'done', delivered, start, end: t, latencies, errors });
+    if (++delivered === total) send(p.finish(delivered, t));
   };
   for (const c of clients) pump(c);
 }
@@ -105,11 +119,12 @@ function rate(perSecond: number, seconds: number): void {
   const total = Math.max(1, Math.round(perSecond * seconds));
   let delivered = 0;
   let issued = 0;
-  const start = now();
+  const p = phase(latencies);
+  const start = p.start;
   onDelivery = (_to, sentAt) => {
     const t = now();
     latencies.push(t - sentAt);
-    if (++delivered === total) send({ ev: 'done', delivered, start, end: t, latencies, errors });
+    if (++delivered === total) send(p.finish(delivered, t));
   };
   const tick = () => {
     const due = Math.min(total, Math.floor(((now() - start) / 1000) * perSecond) + 1);

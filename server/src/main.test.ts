@@ -131,6 +131,55 @@ describe('npm run server', () => {
     after.close();
   }, 90000);
 
+  it('killed while a burst is read and acknowledged as it comes, and the log folded in and cut meanwhile, it loses nothing it answered "sent"', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'velu-kill-read-'));
+    const flags = ['--sends-per-minute', '0', '--socket-frames-per-second', '0', '--checkpoint-ms', '20'];
+    const first = await start(data, flags);
+    const invite = first.lines.find((l) => l.startsWith('invite link: '))!.slice('invite link: '.length);
+    const a = await register(first.url, invite);
+    const b = await register(first.url, a);
+    const sa = await online(first.url, a);
+    const sb = await online(first.url, b);
+    const before = new Set<number>();
+    const reading = (async () => {
+      for (;;) {
+        const f = await sb.next('msg', 10000).catch(() => null);
+        if (!f) return;
+        before.add(Number(String(f.body).slice('body-'.length)));
+        sb.send({ type: 'ack', seqs: [f.seq] });
+      }
+    })();
+    const accepted: number[] = [];
+    const sentAll = (async () => {
+      for (;;) {
+        const f = await sa.next('sent', 10000).catch(() => null);
+        if (!f) return;
+        accepted.push(Number(String(f.id).slice(1)));
+        if (accepted.length === 600) await stop('SIGKILL');
+      }
+    })();
+    for (let i = 0; i < 3000; i++) sa.send({ type: 'send', id: `s${i}`, to: b.id, body: `body-${i}` });
+    await sa.closed;
+    await Promise.all([sentAll, reading]);
+    expect(accepted.length).toBeGreaterThanOrEqual(600);
+    expect(before.size).toBeGreaterThan(0);
+
+    const second = await start(data, flags);
+    const again = await online(second.url, b);
+    const after: number[] = [];
+    for (;;) {
+      const f = await again.next('msg', 1500).catch(() => null);
+      if (!f) break;
+      after.push(Number(String(f.body).slice('body-'.length)));
+      again.send({ type: 'ack', seqs: [f.seq] });
+    }
+    // Each one answered "sent" reached the phone before the kill or comes now; what comes now, in order and once.
+    expect(accepted.filter((i) => !before.has(i) && !after.includes(i))).toEqual([]);
+    expect(after).toEqual([...after].sort((x, y) => x - y));
+    expect(new Set(after).size).toBe(after.length);
+    again.close();
+  }, 90000);
+
   it('an unknown flag stops it with the usage', async () => {
     const proc = spawn('npm', ['run', '--silent', 'server', '--', '--colour', 'blue'], { cwd: ROOT });
     let err = '';

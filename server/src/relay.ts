@@ -3,12 +3,23 @@ import { errorText } from './log';
 import { publicRecord } from './records';
 import type { QueueCaps, UserRow } from './store/types';
 
+// The sender's record as it goes in frames, made once per version of the row: the store hands out a
+// new row object for every change, so a held text is never stale.
+const recordTexts = new WeakMap<UserRow, string>();
+
+function recordText(u: UserRow): string {
+  let text = recordTexts.get(u);
+  if (text === undefined) recordTexts.set(u, (text = JSON.stringify(publicRecord(u))));
+  return text;
+}
+
 /** The "msg" frame of one delivery; `from` only when the sender signed in. */
 export function msgFrame(seq: number, from: UserRow | null, body: string, senderId: string | null): string {
-  if (senderId === null) return JSON.stringify({ type: 'msg', seq, body });
+  // Put together from its parts: the same text as the frame's object stringified, for less work.
+  if (senderId === null) return `{"type":"msg","seq":${seq},"body":${JSON.stringify(body)}}`;
   // A sender whose account is gone since still names itself by id.
-  const record = from ? publicRecord(from) : { id: senderId, username: '', displayName: '', key: null };
-  return JSON.stringify({ type: 'msg', seq, from: record, body });
+  const record = from ? recordText(from) : JSON.stringify({ id: senderId, username: '', displayName: '', key: null });
+  return `{"type":"msg","seq":${seq},"from":${record},"body":${JSON.stringify(body)}}`;
 }
 
 /** Seconds a sender is asked to wait when the recipient's queue has no room for it. */

@@ -151,6 +151,54 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('a send that fails in a batch of sends takes none of the others with it: they are stored and counted', async () => {
+    const store = await opened();
+    const [a, b, c] = [await account(store), await account(store), await account(store)];
+    expect(await store.user(b)).not.toBeNull();
+    // Gone behind the store's back, while its copy is still held: the send to it fails in the table.
+    const other = new Database(join(dir, 'velu.db'));
+    other.prepare('DELETE FROM users WHERE id = ?').run(b);
+    other.close();
+    const big = { ...caps, messages: 10, shareMessages: 10 };
+    const sends = [store.enqueue(a, c, 'one', 1, big), store.enqueue(b, c, 'lost', 1, big), store.enqueue(a, c, 'two', 1, big)];
+    // The batch is run again from the table's truth: that recipient is gone, the others are stored.
+    expect(await Promise.all(sends)).toEqual([1, null, 2]);
+    expect((await store.queued(a, 0, 10)).map((m) => m.body)).toEqual(['one', 'two']);
+    await store.ack(a, [1]);
+    expect(await store.enqueue(a, c, 'three', 1, big)).toBe(3);
+    await store.close();
+  });
+
+  it('sequence numbers of sends in one batch are each one more, and go on from there after a restart', async () => {
+    const store = await opened();
+    const [a, b, c] = [await account(store), await account(store), await account(store)];
+    const big = { ...caps, messages: 100, shareMessages: 100 };
+    const batch = [a, b, a, a, b].map((to) => store.enqueue(to, c, 'm', 1, big));
+    expect(await Promise.all(batch)).toEqual([1, 1, 2, 3, 2]);
+    // Acknowledged, so nothing in the queue tells the numbers any more but the account's row.
+    await store.ack(a, [1, 2, 3]);
+    await store.close();
+    const again = new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+    expect(await Promise.all([again.enqueue(a, c, 'm', 1, big), again.enqueue(b, c, 'm', 1, big)])).toEqual([4, 3]);
+    await again.close();
+  });
+
+  it('the log is begun again while writes never stop, instead of growing with every commit', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 1e9, bytes: 1e12, shareMessages: 1e9, shareBytes: 1e12 };
+    // One commit after another with no quiet moment between, each adding at least a page to the
+    // log; and nothing deleted, which would have the log cut.
+    let commits = 0;
+    for (const end = Date.now() + 6000; Date.now() < end || commits < 1000; commits++) await store.enqueue(to, from, 'm'.repeat(600), 1, big);
+    // Pages in the log since it was last begun again: never begun again, there would be one a commit at least.
+    const other = new Database(join(dir, 'velu.db'));
+    const [{ log }] = other.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    other.close();
+    expect(log).toBeLessThan(commits / 2);
+    await store.close();
+  }, 30000);
+
   it('the queue counts follow sends, acknowledgements of several at once, expiry and a restart', async () => {
     const store = await opened();
     const [to, x, y] = [await account(store), await account(store), await account(store)];

@@ -16,11 +16,14 @@ import type {
   UserRow,
 } from './types';
 import { inviteProblem } from './types';
+import { Checkpointer } from './checkpointer';
 
 /** The SQLite binding of the store, for tests that shape a database as an older server left it. */
 export { Database as SqliteBinding };
 
 const SCHEMA_VERSION = 2;
+// How long commits gather in the log before they are copied into the file.
+const FOLD_MS = 250;
 
 const SCHEMA = `
 CREATE TABLE users (
@@ -145,11 +148,16 @@ function toInvite(r: InviteDbRow | undefined): InviteRow | null {
 
 interface Job {
   fn: () => unknown;
+  /** Runs without a savepoint of its own: it writes nothing before its last step that can fail. */
+  plain: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
 class TooMany extends Error {}
+
+/** A job without a savepoint failed: the whole batch is undone and run again, each job in its own. */
+class PlainFailed extends Error {}
 
 export interface SqliteOptions {
   sync?: 'full' | 'normal';
@@ -183,12 +191,25 @@ export class SqliteStore implements Store {
 
   private readonly checkpointMs: number;
   private checkpointTimer: NodeJS.Timeout | null = null;
+  // Folds the log in off the event loop; without it (it failed) this connection does it.
+  private checkpointer: Checkpointer | null = null;
+  private foldTimer: NodeJS.Timeout | null = null;
+  // A deletion waits for the log to be cut.
+  private cutWanted = false;
+  // A fold is under way; while the log is begun again or cut, writes wait in the queue (the
+  // event loop goes on).
+  private folding = false;
+  private holding = false;
 
   // What every send reads, held in memory: the rows stay the truth, and each write that changes
   // one of them drops or updates its copy here in the same step. A failed batch drops them all.
   private readonly users = new Map<string, UserRow>();
   private readonly blocked = new Map<string, Set<string>>();
   private readonly usage = new Map<string, QueueUsage>();
+  // The next sequence number of each recipient sent to lately; the rows get the new values of a
+  // batch once, at its end, however many of its messages went to the same recipient.
+  private readonly nextSeq = new Map<string, number>();
+  private readonly seqChanged = new Set<string>();
 
   constructor(file: string, options: SqliteOptions = {}) {
     const sync = options.sync ?? 'full';
@@ -203,14 +224,25 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.job = this.db.transaction((fn: () => unknown) => fn());
-    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[]) => {
+    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => {
       for (const job of jobs) {
+        if (job.plain && !savepoints) {
+          try {
+            results.push({ ok: true, value: job.fn() });
+          } catch (error) {
+            throw new PlainFailed('plain job failed', { cause: error });
+          }
+          continue;
+        }
         try {
           results.push({ ok: true, value: this.job(job.fn) });
         } catch (error) {
           results.push({ ok: false, value: error });
         }
       }
+      const save = this.stmt('UPDATE users SET next_seq = ? WHERE id = ?');
+      for (const id of this.seqChanged) save.run(this.nextSeq.get(id), id);
+      this.seqChanged.clear();
     });
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
@@ -227,12 +259,17 @@ export class SqliteStore implements Store {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Checkpointer(file, () => {
+      this.checkpointer = null;
+      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+    });
   }
 
   private readonly statements = new Map<string, Database.Statement>();
   // Called inside the batch's transaction, `job` runs as a savepoint of its own.
   private readonly job: (fn: () => unknown) => unknown;
-  private readonly batch: (jobs: Job[], results: { ok: boolean; value: unknown }[]) => void;
+  private readonly batch: Database.Transaction<(jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => void>;
 
   /** Statements are prepared once: preparing costs more than running most of them. */
   private stmt(sql: string): Database.Statement {
@@ -243,10 +280,10 @@ export class SqliteStore implements Store {
 
   // Writes queued in the same turn of the event loop share one transaction (and one sync to
   // disk); each runs in its own savepoint, so one that fails leaves the others standing.
-  private write<T>(fn: () => T): Promise<T> {
+  private write<T>(fn: () => T, plain = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ fn, plain, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -259,27 +296,91 @@ export class SqliteStore implements Store {
     if (this.checkpointTimer || this.closed) return;
     this.checkpointTimer = setTimeout(() => {
       this.checkpointTimer = null;
-      if (!this.closed) this.db.pragma('wal_checkpoint(TRUNCATE)');
+      if (this.closed) return;
+      this.cutWanted = true;
+      this.fold();
     }, this.checkpointMs);
     this.checkpointTimer.unref();
   }
 
+  /**
+   * What commits add to the log is copied into the file a while later, many commits at once: each
+   * copy costs a sync of the file, which would otherwise slow the syncs of the log itself.
+   */
+  private committed(): void {
+    if (!this.checkpointer || this.foldTimer) return;
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = null;
+      this.fold();
+    }, FOLD_MS);
+    this.foldTimer.unref();
+  }
+
+  /**
+   * Copies the log into the file alongside the writes, then begins it again from its start, or
+   * after a deletion cuts it to nothing, with the writes held back for that short step only.
+   */
+  private fold(): void {
+    if (this.closed || this.folding) return;
+    const ck = this.checkpointer;
+    if (!ck) {
+      if (this.cutWanted) this.db.pragma('wal_checkpoint(TRUNCATE)');
+      this.cutWanted = false;
+      return;
+    }
+    this.folding = true;
+    ck.run('PASSIVE')
+      .then(() => {
+        if (this.closed) return;
+        this.holding = true;
+        const cut = this.cutWanted;
+        this.cutWanted = false;
+        return ck.run(cut ? 'TRUNCATE' : 'RESTART').catch((error: unknown) => {
+          if (cut) this.cutWanted = true;
+          throw error;
+        });
+      })
+      // A failed thread is put aside (see the constructor); folds are made here from then on.
+      .catch(() => undefined)
+      .finally(() => {
+        this.folding = false;
+        this.holding = false;
+        if (this.jobs.length > 0) setImmediate(() => this.flush());
+        // A deletion that came meanwhile.
+        if (this.cutWanted) this.fold();
+      });
+  }
+
   private flush(): void {
+    if (this.holding) return;
     const jobs = this.jobs;
     this.jobs = [];
     if (jobs.length === 0) return;
-    const results: { ok: boolean; value: unknown }[] = [];
+    let results: { ok: boolean; value: unknown }[] = [];
+
+    // Immediate: the write lock is taken before anything is read, so that waiting for it (while
+    // the log is cut) never holds a read of the log that the cut would wait for in turn.
     try {
-      this.batch(jobs, results);
+      try {
+        this.batch.immediate(jobs, results, false);
+      } catch (error) {
+        if (!(error instanceof PlainFailed)) throw error;
+        this.forgetCopies();
+        results = [];
+        this.batch.immediate(jobs, results, true);
+      }
     } catch (error) {
       this.forgetCopies();
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.committed();
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)));
   }
 
   private forgetCopies(): void {
+    this.nextSeq.clear();
+    this.seqChanged.clear();
     this.users.clear();
     this.blocked.clear();
     this.usage.clear();
@@ -471,6 +572,8 @@ export class SqliteStore implements Store {
       this.stmt('DELETE FROM users WHERE id = ?').run(id);
       this.changed(id);
       this.usage.delete(id);
+      this.nextSeq.delete(id);
+      this.seqChanged.delete(id);
       this.blocked.delete(id);
       for (const set of this.blocked.values()) set.delete(id);
       this.deleted();
@@ -554,20 +657,25 @@ export class SqliteStore implements Store {
         const own = usage.bySender.get(sender) ?? { n: 0, bytes: 0 };
         if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return 'full';
       }
-      const r = this.stmt('UPDATE users SET next_seq = next_seq + 1 WHERE id = ? RETURNING next_seq - 1 AS seq').get(recipient) as {
-        seq: number;
-      };
+      let seq = this.nextSeq.get(recipient);
+      if (seq === undefined) {
+        const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
+        if (!r) throw new Error('recipient row missing');
+        seq = r.next_seq;
+      }
       this.stmt('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)').run(
         recipient,
-        r.seq,
+        seq,
         sender,
         body,
         now,
         size,
       );
+      this.nextSeq.set(recipient, seq + 1);
+      this.seqChanged.add(recipient);
       this.countIn(usage, sender, size, 1);
-      return r.seq;
-    });
+      return seq;
+    }, true);
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
@@ -589,7 +697,7 @@ export class SqliteStore implements Store {
         if (usage.all.n <= 0) this.usage.delete(recipient);
       }
       this.deleted();
-    });
+    }, true);
   }
 
   createInvite(invite: InviteRow, max: number, now: number): Promise<boolean> {
@@ -654,10 +762,17 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
     if (this.checkpointTimer) clearTimeout(this.checkpointTimer);
     this.checkpointTimer = null;
+    if (this.foldTimer) clearTimeout(this.foldTimer);
+    this.foldTimer = null;
+    const ck = this.checkpointer;
+    this.checkpointer = null;
+    await ck?.close();
+    // What was queued before the close is written.
+    this.holding = false;
+    this.flush();
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
