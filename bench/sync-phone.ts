@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { join } from 'node:path';
+import { installedPlatform, installPlatform } from '../app/src/platform';
 import '../app/test/phones/phone';
 
 // The CPU time this process has used (user and system, ms), asked for around a measured part:
@@ -10,6 +11,14 @@ process.on('message', (m: { id: number; command: { cmd: string } }) => {
   if (m.command?.cmd !== 'cpuTime') return;
   const { user, system } = process.cpuUsage();
   process.send?.({ ev: 'cpuTime', data: (user + system) / 1000, at: performance.timeOrigin + performance.now() });
+});
+
+// The bench compares first messages with and without the platform's own Ed25519 check in one run.
+const nativeEd25519 = installedPlatform()?.ed25519;
+process.on('message', (m: { id: number; command: { cmd: string; on?: boolean } }) => {
+  if (m.command?.cmd !== 'portableEd25519') return;
+  const p = installedPlatform();
+  if (p) installPlatform({ ...p, ed25519: m.command.on ? undefined : nativeEd25519 });
 });
 
 // With VELU_PROF set to a folder, the process profiles itself until the bench asks for the profile.

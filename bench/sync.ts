@@ -44,6 +44,49 @@ function textOf(i: number, size: number): string {
   return `m${i}:`.padEnd(size, 'x');
 }
 
+// Peers new to the sender for first messages, taken in turn with the portable Ed25519 check and the platform's
+// own (bundled runs only: the switch lives in the bundled phone), so both see the same machine.
+const FRESH = Number(process.env.VELU_FRESH ?? 12);
+
+async function firstMessages(pa: Phone, warmer: Phone, server: Awaited<ReturnType<typeof startTestServer>>, entry: string | undefined) {
+  const phones = await Promise.all(Array.from({ length: FRESH }, () => startPhone({ entry })));
+  const times = { native: [] as number[], portable: [] as number[] };
+  const receiving: number[] = [];
+  try {
+    const peers = [];
+    for (let i = 0; i < FRESH; i++) peers.push(await person(phones[i], server, `bench_f${i}`));
+    // Each peer has taken a first message from someone else already: a phone that has been running,
+    // as the sender is, not one whose code meets its first message cold.
+    for (let i = 0; i < FRESH; i++) {
+      const { id, name } = peers[i];
+      await warmer.run({ cmd: 'addContact', user: { id, username: name, displayName: name, key: null } });
+      await warmer.run({ cmd: 'sendText', to: [id], text: `warm f${i}`, msgId: null });
+      await phones[i].waitFor((e) => e.ev === 'body' && e.data.body.text === `warm f${i}`, 'warm-up of a fresh peer', 30_000);
+    }
+    for (let i = 0; i < FRESH; i++) {
+      const portable = entry !== undefined && i % 2 === 1;
+      await pa.run({ cmd: 'portableEd25519', on: portable } as never);
+      const { id, name } = peers[i];
+      await pa.run({ cmd: 'addContact', user: { id, username: name, displayName: name, key: null } });
+      const text = `hello f${i}`;
+      const at: number = await pa.run({ cmd: 'sendText', to: [id], text, msgId: null });
+      const got = await phones[i].waitFor((e) => e.ev === 'body' && e.data.body.text === text, 'first to a fresh peer', 30_000);
+      times[portable ? 'portable' : 'native'].push(got.at - at);
+      const arrived = phones[i].events.findLast((e) => e.ev === 'in' && e.at <= got.at && e.data.startsWith('{"type":"msg"'));
+      if (arrived) receiving.push(got.at - arrived.at);
+    }
+    await pa.run({ cmd: 'portableEd25519', on: false } as never);
+  } finally {
+    if (PROF) await Promise.all(phones.slice(0, 2).map((p) => p.run({ cmd: 'writeProfile' } as never).then(() => new Promise((r) => setTimeout(r, 500)))));
+    await Promise.all(phones.map((p) => p.kill()));
+  }
+  const spread = (v: number[]) => {
+    const s = [...v].sort((a, b) => a - b);
+    return { p50: s.length ? quantile(s, 0.5) : NaN, min: s[0] ?? NaN, max: s[s.length - 1] ?? NaN, n: s.length };
+  };
+  return { native: spread(times.native), portable: spread(times.portable), receiving: spread(receiving) };
+}
+
 async function engine(size: number, entry: string | undefined) {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
   const [pa, pb, pc] = await Promise.all([startPhone({ entry }), startPhone({ entry }), startPhone({ entry })]);
@@ -67,6 +110,7 @@ async function engine(size: number, entry: string | undefined) {
     await pa.run({ cmd: 'addContact', user: { id: c.id, username: c.name, displayName: c.name, key: null } });
     const firstAt: number = await pa.run({ cmd: 'sendText', to: [c.id], text: 'hello c', msgId: null });
     const first = (await pc.waitFor((e) => e.ev === 'body' && e.data.body.text === 'hello c', 'first to c', 30_000)).at - firstAt;
+    const firsts = await firstMessages(pa, pb, server, entry);
     const arrivals = new Map<string, number>();
     const watch = () => {
       for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
@@ -111,7 +155,7 @@ async function engine(size: number, entry: string | undefined) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, cpu, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
+    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, cpu, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold, firsts };
   } finally {
     if (PROF) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'writeProfile' } as never).then(() => new Promise((r) => setTimeout(r, 500)))));
     await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
@@ -203,5 +247,8 @@ for (const [name, pick, fmt, rate] of rows) {
   }
 }
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
+const fr = (x: { p50: number; min: number; max: number; n: number }) => `${x.p50.toFixed(2)} ms (${x.min.toFixed(2)}-${x.max.toFixed(2)}, ${x.n} peers)`;
+console.log(`  to running peers new to the sender, median: ${fr(e.firsts.native)}; with the portable Ed25519 check: ${fr(e.firsts.portable)}`);
+console.log(`    of which receiving: ${fr(e.firsts.receiving)} (the peer's first frame to its body handler)`);
 if (web) console.log(`  in Chromium:                ${web.first.toFixed(2)} ms (${web.cold.toFixed(2)} ms)`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');

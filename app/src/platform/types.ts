@@ -81,6 +81,16 @@ export interface Aead {
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array | null;
 }
 
+/**
+ * Ed25519 verification in the platform's own code. It never accepts a signature the portable
+ * strict check refuses, and accepts every signature an honest signer makes; it may refuse
+ * crafted ones (mixed-order keys) that the portable cofactored check lets through.
+ */
+export interface Ed25519Verify {
+  /** False for any wrong length, bad encoding or failed check; never throws. */
+  verify(sig: Uint8Array, msg: Uint8Array, pub: Uint8Array): boolean;
+}
+
 export type TimerId = unknown;
 
 export interface Clock {
@@ -651,4 +661,6 @@ export interface Platform {
   x25519Async?: X25519Async;
   /** Absent where the platform has no XChaCha20-Poly1305 of its own (WebCrypto has none): the portable one serves. */
   aead?: Aead;
+  /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
+  ed25519?: Ed25519Verify;
 }

@@ -59,7 +59,9 @@ export function verifySignedPrekey(sigKey: unknown, spk: unknown): boolean {
     const pub = b64Bytes(s?.pub, KEY_LEN);
     const sig = b64Bytes(s?.sig, SIG_LEN);
     if (!key || !pub || !sig) return false;
-    return ed25519.verify(sig, concat(SPK_LABEL, pub), key, { zip215: false });
+    const msg = concat(SPK_LABEL, pub);
+    const native = platform().ed25519;
+    return native ? native.verify(sig, msg, key) : ed25519.verify(sig, msg, key, { zip215: false });
   } catch {
     return false;
   }

@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installedPlatform, installPlatform } from '../../platform';
 import { named, replay, vectors } from '../../../test/vectors';
 import { fromB64, random, toB64 } from '../random';
 import { concat, utf8 } from './bytes';
@@ -72,6 +73,28 @@ describe('prekeys', () => {
     // A y coordinate past the field prime is no point at all.
     expect(identityMatches(a.pub, toB64(new Uint8Array(32).fill(0xff).map((v, i) => (i === 31 ? 0x7f : v))))).toBe(false);
     expect(identityMatches(undefined, null)).toBe(false);
+  });
+});
+
+describe('signed prekey verification with and without the platform\'s own check', () => {
+  const phone = installedPlatform()!;
+  afterAll(() => installPlatform(phone));
+  const owner = newIdentityV2(random);
+  const { bundle } = bundleFor(owner);
+  // The identity point as signing key needs no secret: R = rB with s = r holds for any message.
+  const r = ed25519.Point.Fn.create(123456789n);
+  const noSecret = concat(ed25519.Point.BASE.multiply(r).toBytes(), Uint8Array.from({ length: 32 }, (_, i) => Number((r >> BigInt(8 * i)) & 0xffn)));
+  const identityKey = toB64(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0)));
+  it.each([
+    ['the owner\'s own signed prekey', owner.sigPub, bundle.spk, true],
+    ['a signed prekey under another key', newIdentityV2(random).sigPub, bundle.spk, false],
+    ['a signature that takes no secret, under the identity point', identityKey, { ...bundle.spk, sig: toB64(noSecret) }, false],
+  ])('%s', (_, key, spk, want) => {
+    expect(phone.ed25519).toBeDefined();
+    expect(verifySignedPrekey(key, spk)).toBe(want);
+    installPlatform({ ...phone, ed25519: undefined });
+    expect(verifySignedPrekey(key, spk)).toBe(want);
+    installPlatform(phone);
   });
 });
 

@@ -16,6 +16,7 @@ import { nodeSqlBinding } from './sql';
 import { nodeTransfer } from './transfer';
 import { nodeX25519 } from './x25519';
 import { nodeAead } from './aead';
+import { nodeEd25519 } from './ed25519';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
@@ -92,6 +93,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     audio: drivableAudio(),
     x25519: nodeX25519,
     aead: nodeAead,
+    ed25519: nodeEd25519,
     ...overrides,
   };
 }
