@@ -294,9 +294,10 @@ describe('the encrypted database in the browser', () => {
     const messages = 2000;
     const copies = 40;
     await page.evaluate((n) => globalThis.__veluE2E!.seedMessages(n, 7), messages);
-    const sorted = await page.evaluate(
+    const { kept, rows: sorted } = await page.evaluate(
       async ({ tempStore, copies }) => {
         const { query } = globalThis.__veluE2E!;
+        const kept = await query('PRAGMA temp_store');
         if (tempStore) await query(`PRAGMA temp_store = ${tempStore}`);
         // The smallest cache also sets the smallest share a sort keeps in memory: this one's
         // rows come to many times that, so that they are merged in more than one pass.
@@ -308,10 +309,11 @@ describe('the encrypted database in the browser', () => {
              FROM messages m, copies ORDER BY k)`,
           [copies - 1],
         );
-        return JSON.parse(String(rows)) as [string, number][];
+        return { kept, rows: JSON.parse(String(rows)) as [string, number][] };
       },
       { tempStore, copies },
     );
+    expect(kept).toEqual([{ temp_store: 2 }]); // in memory: the app spills nothing to storage
     const byCreation = Array.from({ length: messages }, (_, i) => i).sort((a, b) => seededCreatedAt(a) - seededCreatedAt(b));
     expect(sorted).toEqual(byCreation.flatMap((i) => Array.from({ length: copies }, (_, x) => [`m${i}`, x])));
 
