@@ -1,18 +1,26 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
 // WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
-// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources]
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR]
 //
 // The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
+// With --chromium, also two browser contexts of the app's web build: from the composer's send to
+// the text in the peer's state, through the web adapters (the first run builds the web export).
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { newInvite } from '../server/src/routes/invites';
 import { startTestServer } from '../server/test/harness';
 import { startPhone, type Phone } from '../app/test/phones/harness';
 import { withBundle } from './bundled';
+import { browserPhones } from './sync-browser';
 
 const N = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
 const SOURCES = process.argv.includes('--sources');
+// --chromium: the same two phones also as browser contexts of Debian's chromium, through the web adapters.
+const CHROMIUM = process.argv.includes('--chromium');
+// --prof DIR: a CPU profile of each phone process into DIR (bundled runs only), and of each page.
+const PROF = process.argv.includes('--prof') ? process.argv[process.argv.indexOf('--prof') + 1] : null;
+if (PROF) process.env.VELU_PROF = PROF;
 const stamp = () => performance.timeOrigin + performance.now();
 
 function quantile(sorted: number[], q: number): number {
@@ -64,16 +72,29 @@ async function engine(size: number, entry: string | undefined) {
       for (const e of pb.events) if (e.ev === 'body' && typeof e.data.body.text === 'string') arrivals.set(e.data.body.text, e.at);
     };
 
+    /** The phone's CPU time so far (ms); none when run from the sources. */
+    const cpuTime = async (p: Phone) => {
+      if (!entry) return NaN;
+      const from = p.events.length;
+      await p.run({ cmd: 'cpuTime' } as never);
+      return (await p.waitFor((e) => e.ev === 'cpuTime', 'cpu time', 5_000, from)).data as number;
+    };
+    const cpuBefore = await Promise.all([cpuTime(pa), cpuTime(pb)]);
+
     // Latency: one message at a time.
     const lat: number[] = [];
+    const receiving: number[] = [];
     const t0 = stamp();
     for (let i = 0; i < N; i++) {
       const text = textOf(i, size);
       const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
       lat.push(got.at - sentAt);
+      const arrived = pb.events.findLast((e) => e.ev === 'in' && e.at <= got.at && e.data.startsWith('{"type":"msg"'));
+      if (arrived) receiving.push(got.at - arrived.at);
     }
     const latSeconds = (stamp() - t0) / 1000;
+    const cpu = (await Promise.all([cpuTime(pa), cpuTime(pb)])).map((t, i) => (t - cpuBefore[i]) / N);
     const lengths = pb.events
       .filter((e) => e.ev === 'in' && e.data.startsWith('{"type":"msg"'))
       .map((e) => e.data.length as number)
@@ -90,8 +111,9 @@ async function engine(size: number, entry: string | undefined) {
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
+    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, cpu, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold };
   } finally {
+    if (PROF) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'writeProfile' } as never).then(() => new Promise((r) => setTimeout(r, 500)))));
     await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
     await server.close();
   }
@@ -155,16 +177,31 @@ const TEXT = 100;
 let e!: Awaited<ReturnType<typeof engine>>;
 if (SOURCES) e = await engine(TEXT, undefined);
 else await withBundle('sync-phone', true, async (file) => void (e = await engine(TEXT, file)));
+const w = CHROMIUM ? await browserPhones(N, (i) => textOf(i, TEXT), PROF) : null;
+const web = w ? { latency: summary(w.lat, w.latSeconds, N), burst: w.burst, first: w.first, cold: w.cold } : null;
 const r = await bareRelay(e.frameChars);
 const f = (v: number) => v.toFixed(2).padStart(9);
 const g = (v: number) => Math.round(v).toString().padStart(9);
 console.log(
   `\nsync transport, ${N} messages of ${TEXT} characters (frames of ${e.frameChars} characters), two phones on loopback (${SOURCES ? 'sources under tsx' : 'bundled'}), ${e.sealed} frames received sealed\n`,
 );
-console.log('                         engine   bare ws    ratio');
-console.log(`latency p50 (ms)      ${f(e.latency.p50)} ${f(r.latency.p50)} ${f(e.latency.p50 / r.latency.p50)}`);
-console.log(`latency p99 (ms)      ${f(e.latency.p99)} ${f(r.latency.p99)} ${f(e.latency.p99 / r.latency.p99)}`);
-console.log(`one at a time (msg/s) ${g(e.latency.perSecond)} ${g(r.latency.perSecond)} ${f(r.latency.perSecond / e.latency.perSecond)}`);
-console.log(`burst (msg/s)         ${g(e.burst.perSecond)} ${g(r.burst.perSecond)} ${f(r.burst.perSecond / e.burst.perSecond)}`);
+if (w) console.log(`Chromium: two browser contexts through the web adapters; the browser ${w.nativeX25519 ? 'has' : 'has no'} X25519 in WebCrypto\n`);
+type Row = { latency: ReturnType<typeof summary>; burst: { perSecond: number } };
+const rows: [string, (x: Row) => number, (v: number) => string, boolean][] = [
+  ['latency p50 (ms)     ', (x) => x.latency.p50, f, false],
+  ['latency p99 (ms)     ', (x) => x.latency.p99, f, false],
+  ['one at a time (msg/s)', (x) => x.latency.perSecond, g, true],
+  ['burst (msg/s)        ', (x) => x.burst.perSecond, g, true],
+];
+console.log(`                         engine${web ? '  Chromium' : ''}   bare ws    ratio${web ? '  Chromium' : ''}`);
+for (const [name, pick, fmt, rate] of rows) {
+  const ratio = (x: Row) => f(rate ? pick(r) / pick(x) : pick(x) / pick(r));
+  console.log(`${name} ${fmt(pick(e))}${web ? ` ${fmt(pick(web))}` : ''} ${fmt(pick(r))} ${ratio(e)}${web ? ` ${ratio(web)}` : ''}`);
+  if (name.startsWith('latency p99')) {
+    console.log(`  of which receiving   ${f(e.receiving)}   (engine: from the frame's arrival to its body handler)`);
+    console.log(`CPU per message (ms) ${f(e.cpu[0])} sending, ${e.cpu[1].toFixed(2)} receiving (engine, one at a time)`);
+  }
+}
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
+if (web) console.log(`  in Chromium:                ${web.first.toFixed(2)} ms (${web.cold.toFixed(2)} ms)`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');

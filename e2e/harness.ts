@@ -154,8 +154,12 @@ export interface Phone {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** One phone: a new browser context at a phone's viewport, with touch; a narrower phone or another language when asked. */
-export async function newPhone(browser: Browser, options: { width?: number; locale?: string } = {}): Promise<Phone> {
+/**
+ * One phone: a new browser context at a phone's viewport, with touch; a narrower phone or another
+ * language when asked. Every request is checked for leaving the machine unless `trusted` (a
+ * benchmark's own pages): the check holds each one up by a round trip to this process.
+ */
+export async function newPhone(browser: Browser, options: { width?: number; locale?: string; trusted?: boolean } = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: 844 },
     ...(options.locale ? { locale: options.locale } : null),
@@ -164,7 +168,7 @@ export async function newPhone(browser: Browser, options: { width?: number; loca
     deviceScaleFactor: 1,
   });
   const offMachine: string[] = [];
-  await context.route(
+  if (!options.trusted) await context.route(
     (url) => !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !LOOPBACK.has(url.hostname),
     (route) => {
       const url = route.request().url();

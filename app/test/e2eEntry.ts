@@ -15,4 +15,6 @@ if (process.env.EXPO_PUBLIC_VELU_E2E === '1') {
   require('./e2eCallHook');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('./e2eOverlayHook');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('./e2eSyncHook');
 }

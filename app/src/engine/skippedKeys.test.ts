@@ -58,6 +58,7 @@ const skippedNames = (peer: SimulatedPeer, session = 0) => Object.keys(sessionsF
 
 /** Every statement the write queue runs while `fn` and the writes it queued run, in order. */
 async function statementsOf(fn: () => void): Promise<string[]> {
+  await flushWrites(); // only what fn writes: earlier writes of this turn may still wait for their commit
   const c = currentConnection()!;
   const seen: string[] = [];
   useConnection({

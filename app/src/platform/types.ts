@@ -35,6 +35,12 @@ export interface SqlBinding {
   /** Deletes the file if it exists. */
   remove(name: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Where statements block the thread, writes wait for the end of this turn of the event loop
+   * (every event already arrived is handled) before their commit, so that they share one; this
+   * runs `close` then. Without it a commit starts once the current task's code has run.
+   */
+  gather?(close: () => void): void;
 }
 
 export interface Random {
@@ -51,6 +57,16 @@ export interface X25519 {
   publicKey(priv: Uint8Array): Uint8Array;
   /** Fails for a public key whose result is all zeros (a low-order point). */
   shared(priv: Uint8Array, pub: Uint8Array): Uint8Array;
+}
+
+/**
+ * X25519 that the platform runs outside the app's code and answers later (the browser's own).
+ * For the steps that may wait; the ratchet's steps are synchronous and never use it.
+ */
+export interface X25519Async {
+  publicKey(priv: Uint8Array): Promise<Uint8Array>;
+  /** Fails for a public key whose result is all zeros (a low-order point). */
+  shared(priv: Uint8Array, pub: Uint8Array): Promise<Uint8Array>;
 }
 
 /**
@@ -631,6 +647,8 @@ export interface Platform {
   audio: Audio;
   /** Absent where the platform has no synchronous X25519 of its own: the engine's portable one serves. */
   x25519?: X25519;
+  /** Absent where waiting gains nothing over `x25519` (or the portable code). */
+  x25519Async?: X25519Async;
   /** Absent where the platform has no XChaCha20-Poly1305 of its own (WebCrypto has none): the portable one serves. */
   aead?: Aead;
 }

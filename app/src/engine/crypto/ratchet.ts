@@ -1,9 +1,9 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, isObject, isWhole, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, ZERO_SALT, type RandomSource } from './bytes';
+import { open, seal } from './aead';
 import type { SignedPrekey } from './prekeys';
 import { dh, keyPair, type KeyPair } from './x25519';
 
@@ -67,7 +67,9 @@ function aad(state: RatchetState, h: MessageHeader): Uint8Array {
 
 export function aeadOpen(mk: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
   if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
-  return xchacha20poly1305(messageKey(mk), c.subarray(0, NONCE_LEN), ad).decrypt(c.subarray(NONCE_LEN));
+  const plain = open(messageKey(mk), c.subarray(0, NONCE_LEN), c.subarray(NONCE_LEN), ad);
+  if (!plain) throw new Error('bad tag');
+  return plain;
 }
 
 export function ratchetInitAlice(sk: string, ad: string, spkPub: string, rnd: RandomSource): RatchetState {
@@ -85,7 +87,7 @@ export function ratchetEncrypt(state: RatchetState, plain: Uint8Array, rnd: Rand
   const { ck, mk } = kdfCk(state.cks);
   const header: MessageHeader = { dh: state.dhs.pub, pn: state.pn, n: state.ns };
   const nonce = rnd(NONCE_LEN);
-  const sealed = xchacha20poly1305(messageKey(mk), nonce, aad(state, header)).encrypt(plain);
+  const sealed = seal(messageKey(mk), nonce, plain, aad(state, header));
   return { state: { ...state, cks: ck, ns: state.ns + 1 }, header, c: concat(nonce, sealed) };
 }
 

@@ -2,12 +2,15 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { describe, expect, it } from 'vitest';
+import { webcrypto } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, platform, type Platform } from '../../platform';
+import { webX25519 } from '../../platform/web/x25519';
 import { named, replay, vectors } from '../../../test/vectors';
 import { fromB64, random, toB64 } from '../random';
 import { concat, utf8 } from './bytes';
 import { newIdentityV2 } from './identity';
-import { accessHash, isAccessKey, isSealedSender, newAccessKey, openSender, sealSender } from './sealed';
+import { accessHash, isAccessKey, isSealedSender, newAccessKey, openSender, openSenderAsync, sealSender, sealSenderAsync } from './sealed';
 
 const known = vectors('sealed');
 
@@ -85,6 +88,51 @@ describe('sealed sender', () => {
     expect(isSealedSender(body)).toBe(false);
     expect(isSealedSender(undefined)).toBe(false);
   });
+});
+
+// The engine waits for the browser's own X25519 where there is one: Node's WebCrypto stands in for it.
+describe.each([
+  ['the waiting X25519', () => webX25519(webcrypto.subtle as SubtleCrypto)],
+  ['no waiting X25519', () => undefined],
+])('sealed sender through %s', (_name, make) => {
+  let installed: Platform;
+  beforeAll(() => {
+    installed = platform();
+    installPlatform({ ...installed, x25519Async: make() });
+  });
+  afterAll(() => installPlatform(installed));
+
+  const bob = newIdentityV2(random);
+  const body = '{"e":2,"h":{}}';
+
+  it.each(named(known.cases, (c) => c.from))('the envelope from %s matches the vector and opens', async (_, c) => {
+    const recipient = JSON.parse(c.recipient);
+    const rnd = replay(c.random);
+    expect(await sealSenderAsync(recipient.pub, c.from, c.body, rnd)).toBe(c.sealed);
+    expect(rnd.left()).toBe(0);
+    expect(await openSenderAsync(recipient, c.sealed)).toEqual({ from: c.from, body: c.body });
+  });
+
+  it('opens what the other form seals, only for its recipient, and nothing changed', async () => {
+    const carol = newIdentityV2(random);
+    const good = await sealSenderAsync(bob.pub, 'alice', body, random);
+    expect(openSender(bob, good)).toEqual({ from: 'alice', body });
+    expect(await openSenderAsync(bob, sealSender(bob.pub, 'alice', body, random))).toEqual({ from: 'alice', body });
+    expect(await openSenderAsync(carol, good)).toBeNull();
+    const env = JSON.parse(good);
+    const tag = fromB64(env.c)!;
+    tag[tag.length - 1] ^= 1;
+    expect(await openSenderAsync(bob, JSON.stringify({ ...env, c: toB64(tag) }))).toBeNull();
+    expect(await openSenderAsync(bob, JSON.stringify({ ...env, k: toB64(new Uint8Array(32)) }))).toBeNull();
+    expect(await openSenderAsync(bob, 'null')).toBeNull();
+  });
+
+  it.each([['short', toB64(new Uint8Array(31))], ['not base64', 'nope'], ['low order', toB64(new Uint8Array(32))]])(
+    'a recipient key that is %s is refused',
+    async (_, key) => {
+      await expect(sealSenderAsync(key, 'alice', body, random)).rejects.toThrow('bad recipient key');
+    },
+  );
 });
 
 describe('access keys', () => {

@@ -1,10 +1,10 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, utf8, utf8Strict, type RandomSource } from './bytes';
+import { open, seal } from './aead';
 import type { Identity } from './identity';
-import { dh, publicKeyOf, sharedSecret } from './x25519';
+import { dh, publicKeyOf, publicKeyOfAsync, sharedSecret, sharedSecretAsync } from './x25519';
 
 export { NONCE_LEN } from './bytes';
 
@@ -18,22 +18,76 @@ function sealedKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Ar
 }
 
 export function sealSender(recipientKey: string, from: string, body: string, rnd: RandomSource): string {
+  const r = recipientOf(recipientKey);
+  const e = rnd(KEY_LEN);
+  return sealed(r, publicKeyOf(e), agreed(() => sharedSecret(e, r)), from, body, rnd);
+}
+
+/**
+ * `sealSender` with the agreement left to the platform's waiting X25519 where it has one: the
+ * same bytes for the same random draws, drawn in the same order.
+ */
+export async function sealSenderAsync(recipientKey: string, from: string, body: string, rnd: RandomSource): Promise<string> {
+  const r = recipientOf(recipientKey);
+  const e = rnd(KEY_LEN);
+  const [E, shared] = await Promise.all([publicKeyOfAsync(e), sharedSecretAsync(e, r).catch(badRecipient)]);
+  return sealed(r, E, shared, from, body, rnd);
+}
+
+function recipientOf(recipientKey: string): Uint8Array {
   const r = b64Bytes(recipientKey, KEY_LEN);
   if (!r) throw new Error('bad recipient key');
-  const e = rnd(KEY_LEN);
-  const E = publicKeyOf(e);
-  let shared: Uint8Array;
+  return r;
+}
+
+const badRecipient = (): never => {
+  throw new Error('bad recipient key'); // a low-order point
+};
+
+function agreed(agree: () => Uint8Array): Uint8Array {
   try {
-    shared = sharedSecret(e, r);
+    return agree();
   } catch {
-    throw new Error('bad recipient key'); // a low-order point
+    return badRecipient();
   }
+}
+
+function sealed(r: Uint8Array, E: Uint8Array, shared: Uint8Array, from: string, body: string, rnd: RandomSource): string {
   const nonce = rnd(NONCE_LEN);
-  const ct = xchacha20poly1305(sealedKey(shared, E, r), nonce, concat(SEALED_AD, r)).encrypt(utf8(JSON.stringify({ f: from, b: body })));
+  const ct = seal(sealedKey(shared, E, r), nonce, utf8(JSON.stringify({ f: from, b: body })), concat(SEALED_AD, r));
   return JSON.stringify({ e: 3, k: toB64(E), c: toB64(concat(nonce, ct)) });
 }
 
 export function openSender(identity: Identity, text: unknown): { from: string; body: string } | null {
+  const outer = outerOf(identity, text);
+  if (!outer) return null;
+  try {
+    return opened(outer, dh(identity.priv, outer.k));
+  } catch {
+    return null;
+  }
+}
+
+/** `openSender` with the agreement left to the platform's waiting X25519 where it has one. */
+export async function openSenderAsync(identity: Identity, text: unknown): Promise<{ from: string; body: string } | null> {
+  const outer = outerOf(identity, text);
+  const mine = outer ? fromB64(identity.priv) : null;
+  if (!outer || !mine || mine.length !== KEY_LEN) return null;
+  try {
+    return opened(outer, await sharedSecretAsync(mine, outer.E));
+  } catch {
+    return null;
+  }
+}
+
+interface Outer {
+  k: string;
+  E: Uint8Array;
+  C: Uint8Array;
+  R: Uint8Array;
+}
+
+function outerOf(identity: Identity, text: unknown): Outer | null {
   try {
     if (typeof text !== 'string') return null;
     const env: unknown = JSON.parse(text);
@@ -42,8 +96,17 @@ export function openSender(identity: Identity, text: unknown): { from: string; b
     const C = fromB64(env.c);
     const R = b64Bytes(identity.pub, KEY_LEN);
     if (!E || !C || !R || C.length < NONCE_LEN + TAG_LEN) return null;
-    const key = sealedKey(dh(identity.priv, env.k), E, R);
-    const plain = utf8Strict(xchacha20poly1305(key, C.subarray(0, NONCE_LEN), concat(SEALED_AD, R)).decrypt(C.subarray(NONCE_LEN)));
+    return { k: env.k, E, C, R };
+  } catch {
+    return null;
+  }
+}
+
+function opened({ E, C, R }: Outer, shared: Uint8Array): { from: string; body: string } | null {
+  try {
+    const key = sealedKey(shared, E, R);
+    const bytes = open(key, C.subarray(0, NONCE_LEN), C.subarray(NONCE_LEN), concat(SEALED_AD, R));
+    const plain = bytes ? utf8Strict(bytes) : null;
     if (plain === null) return null;
     const inner: unknown = JSON.parse(plain);
     if (!isObject(inner) || typeof inner.f !== 'string' || !SENDER_ID.test(inner.f) || typeof inner.b !== 'string') return null;

@@ -26,6 +26,23 @@ export function sharedSecret(priv: Uint8Array, pub: Uint8Array): Uint8Array {
   }
 }
 
+/** As `publicKeyOf`, by the platform's waiting X25519 where it has one. */
+export async function publicKeyOfAsync(priv: Uint8Array): Promise<Uint8Array> {
+  const later = installedPlatform()?.x25519Async;
+  return later ? later.publicKey(priv) : publicKeyOf(priv);
+}
+
+/** As `sharedSecret`, by the platform's waiting X25519 where it has one. */
+export async function sharedSecretAsync(priv: Uint8Array, pub: Uint8Array): Promise<Uint8Array> {
+  const later = installedPlatform()?.x25519Async;
+  if (!later) return sharedSecret(priv, pub);
+  try {
+    return await later.shared(priv, pub);
+  } catch {
+    throw new Error('bad public key');
+  }
+}
+
 export function keyPair(rnd: RandomSource): KeyPair {
   const priv = rnd(KEY_LEN);
   return { priv: toB64(priv), pub: toB64(publicKeyOf(priv)) };

@@ -441,6 +441,54 @@ describe('writes of one turn', () => {
     expect((await loadAll()).kv).toEqual({ a: '1', b: '2', c: '3' });
   });
 
+  it('made by separate events of one turn (timers, frames, answers) share one transaction', async () => {
+    await openDb();
+    const seen = recorded();
+    // Both timers fire in the same turn, each as its own task.
+    await Promise.all([
+      new Promise<void>((r) => setTimeout(() => (void store.kv('a', '1'), r()), 0)),
+      new Promise<void>((r) => setTimeout(() => (void store.kv('b', '2'), r()), 0)),
+    ]);
+    await flushWrites();
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+  });
+
+  it('queued while a commit still runs share the next one, in the order queued, and each settles once on disk', async () => {
+    await openDb();
+    const c = currentConnection()!;
+    const seen = recorded();
+    const inner = currentConnection()!;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    // The first commit waits until released, as a slow disk would.
+    useConnection({
+      ...inner,
+      exec: async (sql) => {
+        if (sql === 'COMMIT' && holding) {
+          holding = false;
+          await held;
+        }
+        return inner.exec(sql);
+      },
+    });
+    void store.kv('a', '1');
+    void store.kv('a2', '1');
+    await new Promise((r) => setTimeout(r, 5));
+    const later: string[] = [];
+    const b = store.kv('b', '2').then(() => later.push('b'));
+    await new Promise((r) => setTimeout(r, 5));
+    const d = store.kv('d', '3').then(() => later.push('d'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(later).toEqual([]);
+    release();
+    await Promise.all([b, d]);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+    const rows = await c.all("SELECT key FROM kv WHERE key IN ('b', 'd') ORDER BY key");
+    expect(rows.map((r) => r.key)).toEqual(['b', 'd']);
+    expect(later).toEqual(['b', 'd']);
+  });
+
   it('a read queued in the same turn sees them', async () => {
     await openDb();
     void store.handled(7, 'opened-body');

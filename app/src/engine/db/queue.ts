@@ -1,5 +1,5 @@
 import type { SqlConnection, SqlValue } from '../../platform';
-import { platform } from '../../platform';
+import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
 import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
@@ -56,18 +56,40 @@ function gathering(): NonNullable<typeof batch> {
   const b = { steps: [] as Step[], done, settle };
   batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
-  queueMicrotask(() => {
+  const close = () => {
     if (batch === b) closeBatch();
-  });
+  };
+  const gather = installedPlatform()?.sql.gather;
+  if (gather) gather(close);
+  else queueMicrotask(close);
   return b;
 }
+
+// The last write on the queue while it still waits for earlier ones: later batches join it, so
+// that writes made while a commit runs share the next commit rather than each taking its own.
+let joinable: { steps: Step[]; settles: (() => void)[] } | null = null;
 
 function closeBatch(): void {
   const b = batch;
   batch = null;
   if (!b) return;
-  if (b.steps.length === 0) void tail.then(b.settle);
-  else void chain(b.steps.length === 1 ? b.steps[0] : transaction(b.steps)).then(b.settle);
+  if (b.steps.length === 0) {
+    void tail.then(b.settle);
+    return;
+  }
+  if (joinable) {
+    joinable.steps.push(...b.steps);
+    joinable.settles.push(b.settle);
+    return;
+  }
+  const j = { steps: [...b.steps], settles: [b.settle] };
+  joinable = j;
+  void chain(async (c) => {
+    if (joinable === j) joinable = null; // from here on its writes are fixed
+    await (j.steps.length === 1 ? j.steps[0] : transaction(j.steps))(c);
+  }).then(() => {
+    for (const settle of j.settles) settle();
+  });
 }
 
 function chain(step: Step): Promise<void> {
@@ -127,6 +149,7 @@ function transaction(parts: Step[]): Step {
 /** A read that sees every write queued before it. */
 function readQueued<T>(read: (c: SqlConnection) => Promise<T>, none: T): Promise<T> {
   closeBatch();
+  joinable = null; // later writes come after the read
   const result = tail.then(() => (conn ? read(conn) : none));
   tail = result.then(
     () => undefined,
@@ -146,6 +169,20 @@ export function handledAs(seq: unknown): Promise<{ opened: string | null } | nul
     const [row] = await c.all('SELECT opened FROM handled WHERE seq = ?', [handledKey(seq)]);
     return row ? { opened: row.opened == null ? null : String(row.opened) } : null;
   }, null);
+}
+
+/** Every remembered delivery, oldest first, with what `handledAs` tells of each. */
+export function handledRows(): Promise<{ seq: unknown; opened: string | null }[]> {
+  return readQueued(async (c) => {
+    const rows = await c.all('SELECT seq, opened FROM handled ORDER BY rowid');
+    return rows.flatMap((row) => {
+      try {
+        return [{ seq: JSON.parse(String(row.seq)) as unknown, opened: row.opened == null ? null : String(row.opened) }];
+      } catch {
+        return []; // not written by this code: nothing to match a delivery against
+      }
+    });
+  }, []);
 }
 
 const flag = (b: boolean) => (b ? 1 : 0);

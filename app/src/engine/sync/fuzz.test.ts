@@ -183,7 +183,7 @@ describe(`random and mutated frames through the incoming queue (seed ${SEED})`, 
     // One last ordinary message proves the session with the peer came through intact.
     msg({ from: alice.user, body: valid('{"v":1,"k":"msg","id":"last","kind":"text","at":1,"text":"still here"}') });
 
-    const acked = () => s.frames.filter((f) => f.type === 'ack').map((f) => (f.seqs as number[])[0]);
+    const acked = () => s.frames.filter((f) => f.type === 'ack').flatMap((f) => f.seqs as number[]);
     await until(() => acked().length >= msgSeqs.length, `acks for ${msgSeqs.length} frames`, 30_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(acked()).toEqual(msgSeqs);

@@ -35,7 +35,8 @@ function pairWith(peer: SimulatedPeer): void {
   expect(peer.open(me.pub, first.raw)).toBe('{"v":1,"k":"hello"}');
 }
 
-const acks = (n: unknown) => s.frames.filter((f) => f.type === 'ack' && (f.seqs as unknown[])[0] === n).length;
+// Acks that land together leave in one frame: each seq counts once for each time it was acknowledged.
+const acks = (n: unknown) => s.frames.filter((f) => f.type === 'ack').flatMap((f) => f.seqs as unknown[]).filter((x) => x === n).length;
 const warned = (text: string) => phone.lines.filter((l) => l.line.startsWith(`[velu] ${text}`)).length;
 
 function deliver(frame: Record<string, unknown>, n = ++seq): number {

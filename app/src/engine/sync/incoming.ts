@@ -2,7 +2,7 @@ import { platform, type SocketLink } from '../../platform';
 import { parseBody } from '../body';
 import { isEnvelopeV2 } from '../crypto/envelope';
 import { isSealedSender } from '../crypto/sealed';
-import { atomically, flushWrites, handledAs, store } from '../db';
+import { atomically, flushWrites, handledRows, store } from '../db';
 import { log } from '../log';
 import { isPublicKey } from '../random';
 import { sealedFailure } from '../accesskey';
@@ -16,26 +16,35 @@ export const SEEN_MAX = 1000;
 export const AGAIN_FIRST_MS = 2000;
 export const AGAIN_MAX_MS = 60_000;
 
-// The last handled sequence values of this account in this run, oldest first, with a set for
-// the lookup. The database remembers them across runs; this spares it a read for repeats.
+// The last handled sequence values of this account, oldest first, with a set for the lookup:
+// those the database remembers from earlier runs, read once, and those handled since.
 let seenOrder: unknown[] = [];
 const seen = new Set<unknown>();
+// Opened bodies whose handling waited when they were stored (this run or an earlier one), by seq.
+const kept = new Map<unknown, string>();
+let remembered: Promise<void> | null = null;
 // The server numbers each account's deliveries on its own: another account starts afresh.
 let seenAccount: string | null = null;
 // Frames left unacknowledged for a passing reason, by seq: how often they waited.
 const waits = new Map<unknown, number>();
 let chain: Promise<void> = Promise.resolve();
+// Acks whose frames' writes are on disk, gathered into one frame per socket.
+let acks: { sock: SocketLink; seqs: unknown[]; peers: Set<string>; sent: Promise<void> } | null = null;
+let lastAck: Promise<void> = Promise.resolve();
 
-/** Frames are handled strictly one after another, each to the end (disk included). */
+/**
+ * Frames are handled strictly one after another. The next one starts once the previous one's
+ * writes are queued; its ack waits until they are on disk.
+ */
 export function enqueueIncoming(sock: SocketLink, frame: Record<string, unknown>): void {
   chain = chain
     .then(() => handleMsg(sock, frame))
     .catch((error) => log.warn('failed to process message', { error }));
 }
 
-/** Resolves once every frame queued so far is handled. */
+/** Resolves once every frame queued so far is handled, on disk and acknowledged. */
 export function incomingIdle(): Promise<void> {
-  return chain;
+  return chain.then(() => lastAck);
 }
 
 export function seenSeqs(): readonly unknown[] {
@@ -46,27 +55,36 @@ export function seenSeqs(): readonly unknown[] {
 export function forgetSeen(): void {
   seenOrder = [];
   seen.clear();
+  kept.clear();
   waits.clear();
+  remembered = null;
   seenAccount = null;
 }
 
-function forAccount(): void {
+async function forAccount(): Promise<void> {
   const s = getState().session;
   const account = s ? `${s.server} ${s.me.id}` : null;
   if (account !== seenAccount) {
     forgetSeen();
     seenAccount = account;
   }
+  remembered ??= handledRows().then(
+    (rows) => {
+      for (const row of rows) {
+        if (row.opened !== null) kept.set(row.seq, row.opened);
+        else noteSeen(row.seq);
+      }
+    },
+    (error: unknown) => {
+      remembered = null; // read again for the next frame
+      throw error;
+    },
+  );
+  await remembered;
 }
 
-function ack(sock: SocketLink, seq: unknown): void {
-  if (sock.isOpen()) sock.send(JSON.stringify({ type: 'ack', seqs: [seq] }));
-}
-
-/** Stored in the caller's write, beside what handling the frame changed. */
-function markHandled(seq: unknown): void {
-  void store.handled(seq);
-  waits.delete(seq);
+function noteSeen(seq: unknown): void {
+  kept.delete(seq);
   seen.add(seq);
   seenOrder = [...seenOrder, seq];
   if (seenOrder.length > SEEN_MAX) {
@@ -74,6 +92,51 @@ function markHandled(seq: unknown): void {
     for (const old of seenOrder.slice(0, drop)) seen.delete(old);
     seenOrder = seenOrder.slice(drop);
   }
+}
+
+/**
+ * Acknowledges once everything queued so far is on disk; acks that land together leave in one
+ * frame. Then entries waiting for the sender (`peer`) are tried: a prekey message may just
+ * have given a session.
+ */
+function ackStored(sock: SocketLink, seq: unknown, peer: string | null): void {
+  lastAck = flushWrites().then(() => {
+    if (acks && acks.sock !== sock) sendAcks();
+    if (!acks) {
+      let release = () => {};
+      const sent = new Promise<void>((resolve) => (release = resolve));
+      const batch = { sock, seqs: [] as unknown[], peers: new Set<string>(), sent };
+      acks = batch;
+      // After every other frame whose writes landed in the same commit has joined.
+      queueMicrotask(() => {
+        if (acks === batch) sendAcks();
+        release();
+      });
+    }
+    acks.seqs.push(seq);
+    if (peer !== null) acks.peers.add(peer);
+    return acks.sent;
+  });
+}
+
+// The server takes at most this many in one ack.
+const ACK_MAX = 1000;
+
+function sendAcks(): void {
+  const batch = acks;
+  acks = null;
+  if (!batch) return;
+  for (let i = 0; i < batch.seqs.length; i += ACK_MAX) {
+    if (batch.sock.isOpen()) batch.sock.send(JSON.stringify({ type: 'ack', seqs: batch.seqs.slice(i, i + ACK_MAX) }));
+  }
+  for (const peer of batch.peers) for (const e of link.outbox) if (e.to === peer) void trySend(e);
+}
+
+/** Stored in the caller's write, beside what handling the frame changed. */
+function markHandled(seq: unknown): void {
+  void store.handled(seq);
+  waits.delete(seq);
+  noteSeen(seq);
 }
 
 /**
@@ -141,7 +204,9 @@ function apply(seq: unknown, sender: Sender, plain: string): Promise<void> | nul
     markHandled(seq);
     return null;
   }
-  void store.handled(seq, JSON.stringify({ sender, plain }));
+  const opened = JSON.stringify({ sender, plain });
+  void store.handled(seq, opened);
+  kept.set(seq, opened);
   return waiting
     .catch((error: unknown) => {
       // Kept with its opened body, so it is applied again rather than opened again.
@@ -167,11 +232,12 @@ function applyAgain(seq: unknown, opened: string): { sender: Sender; waiting: Pr
 
 async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Promise<void> {
   const seq = frame.seq;
-  forAccount();
-  const before = seen.has(seq) ? { opened: null } : await handledAs(seq);
-  const again = before?.opened ? applyAgain(seq, before.opened) : null;
-  if (before && !again) {
-    ack(sock, seq);
+  await forAccount();
+  const keptBody = kept.get(seq);
+  const again = keptBody !== undefined ? applyAgain(seq, keptBody) : null;
+  if (!again && (keptBody !== undefined || seen.has(seq))) {
+    // Its first handling may still be on its way to disk.
+    ackStored(sock, seq, null);
     return;
   }
   if (again) return finishOrLater(sock, frame, again);
@@ -216,10 +282,8 @@ async function finishOrLater(sock: SocketLink, frame: Record<string, unknown>, o
   }
 }
 
-/** Once the domain is done and everything is on disk, the server is told. */
+/** Once the domain is done the next frame may start; the server is told once everything is on disk. */
 async function finish(sock: SocketLink, seq: unknown, opened: { sender: Sender; waiting: Promise<void> | null } | null): Promise<void> {
   if (opened?.waiting) await opened.waiting;
-  await flushWrites();
-  ack(sock, seq);
-  if (opened) for (const e of link.outbox) if (e.to === opened.sender.id) void trySend(e);
+  ackStored(sock, seq, opened ? opened.sender.id : null);
 }

@@ -4,7 +4,7 @@ import { ApiError, api } from '../api';
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
-import { sealSender } from '../crypto/sealed';
+import { sealSenderAsync } from '../crypto/sealed';
 import { atomically, flushWrites, store } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
 import { log } from '../log';
@@ -95,6 +95,8 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   }
   saveSessions(entry.to, key, sealed.peer);
   link.inFlight.add(entry.id);
+  // The outer layer touches no state: it is made while the disk works.
+  const outer = peerAccessKey ? sealOuter(key, sealed.raw) : null;
   // The advanced session (and the entry's own row) are on disk before the envelope leaves.
   await flushWrites();
   if (!stillQueued(entry.id)) {
@@ -102,7 +104,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
     return;
   }
   if (peerAccessKey) {
-    await sendSealed(entry, key, sealed.raw, peerAccessKey);
+    await sendSealed(entry, outer!, peerAccessKey);
     return;
   }
   if (link.socket === sock && sock.isOpen()) {
@@ -110,14 +112,21 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   }
 }
 
-async function sendSealed(entry: OutboxEntry, recipientKey: string, envelope: string, accessKey: string): Promise<void> {
+/** The sealed-sender text of an envelope, or null without a session (nothing is sent then). */
+function sealOuter(recipientKey: string, envelope: string): Promise<string | null> {
   const session = getState().session;
-  if (!session) {
-    link.inFlight.delete(entry.id);
-    return;
-  }
+  const outer = session ? sealSenderAsync(recipientKey, session.me.id, envelope, random) : Promise.resolve(null);
+  outer.catch(() => undefined); // its failure is met where it is awaited
+  return outer;
+}
+
+async function sendSealed(entry: OutboxEntry, outer: Promise<string | null>, accessKey: string): Promise<void> {
   try {
-    const text = sealSender(recipientKey, session.me.id, envelope, random);
+    const text = await outer;
+    if (text === null || !getState().session) {
+      link.inFlight.delete(entry.id);
+      return;
+    }
     await api.sealed(entry.to, text, entry.msgId !== null, accessKey);
     settle(entry.id, true);
     return;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newInvite } from '../../../../server/src/routes/invites';
 import { startTestServer, type TestServer } from '../../../../server/test/harness';
+import { until } from '../../../test/endpoint';
 import { startPhone, type Phone, type PhoneEvent } from '../../../test/phones/harness';
 
 // Every phone is its own process with its own data folder, against the real server on loopback.
@@ -101,7 +102,7 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     expect(got.data.sender).toEqual({ id: a.id, username: a.name, displayName: a.name, key: a.key });
     const frame = inMsgs(b.phone).find((f) => f.from?.id === a.id)!;
     expect(JSON.parse(frame.body).p).toMatchObject({ ik: a.key });
-    const ack = await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs[0] === frame.seq, 'ack');
+    const ack = await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs.includes(frame.seq), 'ack');
     // At the moment the ack left, the message and the advanced session were already in the database.
     expect(ack.data.messages).toContain('msg-first');
     expect(ack.data.ratchet).toContain(a.id);
@@ -201,6 +202,29 @@ describe('groups and restarts', { timeout: 60_000 }, () => {
     for (const p of [b, c]) expect(p.phone.events.filter(bodyFrom(a, 'to you both'))).toHaveLength(1);
   });
 
+  it('frames arriving together are each acknowledged once, and only with what they changed already on disk', async () => {
+    const a = await person('pia');
+    const b = await acquainted(a, 'quin');
+    const from = b.phone.events.length;
+    const texts = ['one', 'two', 'three', 'four', 'five'].map((t) => `together ${t}`);
+    await a.phone.run({ cmd: 'sendMany', to: [b.id], texts });
+    for (const text of texts) await b.phone.waitFor(bodyFrom(a, text), `quin gets ${text}`, 15_000, from);
+    const since = b.phone.events.slice(from);
+    const seqs = since.filter((e) => e.ev === 'in').map((e) => JSON.parse(e.data)).filter((f) => f.type === 'msg').map((f) => f.seq);
+    expect(seqs).toHaveLength(texts.length);
+    const ids = since.filter((e) => e.ev === 'body').map((e) => e.data.body.id as string);
+    const ackedAll = () => b.phone.events.slice(from).filter((e) => e.ev === 'ack').flatMap((e) => e.data.seqs as number[]);
+    await until(() => seqs.every((q) => ackedAll().includes(q)), 'every frame acknowledged', 15_000);
+    const acked: number[] = [];
+    for (const ack of b.phone.events.slice(from).filter((e) => e.ev === 'ack')) {
+      acked.push(...(ack.data.seqs as number[]).filter((q) => seqs.includes(q)));
+      // Frames are opened in order, so the first n acknowledged need n messages stored.
+      const stored = (ack.data.messages as string[]).filter((id) => ids.includes(id));
+      expect(stored.length).toBeGreaterThanOrEqual(acked.length);
+    }
+    expect([...acked].sort((x, y) => x - y)).toEqual([...seqs].sort((x, y) => x - y));
+  });
+
   it('the outbox survives a restart of the phone and of the server, and is delivered in order', async () => {
     let a = await person('leo');
     const b = await person('mia', true);
@@ -248,7 +272,7 @@ describe('a receiving phone killed', { timeout: 120_000 }, () => {
     const held = await b.phone.waitFor((e) => e.ev === 'ackHeld', 'handled, its ack kept back');
     const seq = held.data[0];
     b = await restart(b);
-    await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs[0] === seq, 'acknowledged after the restart');
+    await b.phone.waitFor((e) => e.ev === 'ack' && e.data.seqs.includes(seq), 'acknowledged after the restart');
     expect(b.phone.events.some(bodyFrom(a, 'the held one'))).toBe(false);
     expect(drops(b.phone)).toEqual([]);
     expect((await b.phone.info()).applied['held-1']).toBe(1);

@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { ApiError, api } from '../api';
 import { getIdentity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
-import { isAccessKey, openSender } from '../crypto/sealed';
+import { isAccessKey, openSenderAsync } from '../crypto/sealed';
 import type { PrekeyBundle } from '../crypto/prekeys';
 import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
 import { log } from '../log';
@@ -137,7 +137,7 @@ export type Unsealed = { sender: Sender; envelope: string } | null | 'later';
  */
 export async function unseal(text: string): Promise<Unsealed> {
   const me = getIdentity();
-  const outer = me ? openSender(me, text) : null;
+  const outer = me ? await openSenderAsync(me, text) : null;
   if (!outer) return null;
   const refused = (id: string) => {
     const s = getState();

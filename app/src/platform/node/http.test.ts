@@ -42,6 +42,15 @@ beforeEach(() => {
 });
 
 describe('the Node http facility', () => {
+  it('a burst of sealed posts shares a few connections and every one is answered', async () => {
+    const key = 'K'.repeat(43) + '=';
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => api.sealed(`u${i}`, '{"e":3}', false, key)));
+    expect(answers).toHaveLength(60);
+    const sealed = seen.filter((r) => r.path === '/api/sealed');
+    expect(sealed).toHaveLength(60);
+    expect(new Set(sealed.map((r) => r.conn)).size).toBeLessThanOrEqual(16);
+  });
+
   it('sealed posts never share a connection with a signed-in request and never carry the token', async () => {
     // Interleaved, and some at once, as a busy phone sends them.
     await api.me();

@@ -22,8 +22,13 @@ function answer(res: IncomingMessage, bytes: Buffer): HttpResponse {
  * Requests on a pool of connections of their own, apart from fetch's shared pool that carries
  * the signed-in requests: the server cannot tie them to the user by their connection.
  */
+// As a browser keeps at most six per server: a burst of sealed sends waits its turn on a few
+// open connections rather than opening one each.
+const POOL_SOCKETS = 16;
+
 export function separatePool(): Http {
-  const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+  const options = { keepAlive: true, maxSockets: POOL_SOCKETS };
+  const agents = { 'http:': new HttpAgent(options), 'https:': new HttpsAgent(options) };
   return {
     fetch: (url, init: HttpRequest = {}) =>
       new Promise((resolve, reject) => {

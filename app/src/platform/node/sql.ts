@@ -60,5 +60,8 @@ export function nodeSqlBinding(folder: string): SqlBinding {
     },
     remove: (name) => rm(path(name), { force: true }),
     rename: (from, to) => rename(path(from), path(to)),
+    // A commit with its sync to disk holds up everything else here: one for all the writes that
+    // the events of this turn made (frames, answers) rather than one each.
+    gather: (close) => void setImmediate(close),
   };
 }

@@ -26,6 +26,25 @@ describe('node X25519', () => {
     }
   });
 
+  it('keys met again and keys past the kept ones agree with the portable code', () => {
+    // More private and public keys than are kept, each used several times in turn.
+    const privs = Array.from({ length: 12 }, () => randomBytes(32));
+    const pubs = Array.from({ length: 300 }, () => x25519.getPublicKey(randomBytes(32)));
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < pubs.length; i += 7) {
+        const priv = privs[(i + round) % privs.length];
+        expect(nodeX25519.shared(priv, pubs[i])).toEqual(x25519.getSharedSecret(priv, pubs[i]));
+        expect(nodeX25519.publicKey(priv)).toEqual(x25519.getPublicKey(priv));
+      }
+    }
+    // A buffer changed in place is a new key, not the one seen before under the same array.
+    const mutable = new Uint8Array(privs[0]);
+    const before = nodeX25519.publicKey(mutable);
+    mutable[5] ^= 1;
+    expect(nodeX25519.publicKey(mutable)).toEqual(x25519.getPublicKey(mutable));
+    expect(nodeX25519.publicKey(mutable)).not.toEqual(before);
+  });
+
   it.each([
     ['the zero point', new Uint8Array(32)],
     ['the point of order two', hex('0100000000000000000000000000000000000000000000000000000000000000')],

@@ -25,6 +25,7 @@ import { webTransfer } from './transfer';
 import { webVideo } from './video';
 import { webAudioRouting, webCallModule } from './call';
 import { webRtc } from './rtc';
+import { webX25519 } from './x25519';
 
 
 /** This phone in the browser: one tab, its storage in this origin's IndexedDB and file system. */
@@ -40,6 +41,8 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     http: webHttp,
     sockets: webSockets,
     appState: webAppState,
+    // The browser's own, off the page's thread, for the steps that may wait; the ratchet's use the portable code.
+    x25519Async: webX25519(),
     files,
     image: canvasImage(files, random),
     video: webVideo(files, random),

@@ -1,0 +1,117 @@
+// The phones of bench/sync.ts as browser contexts of Debian's chromium, each the app's web
+// build with its web adapters (the e2e build, whose hook sends as the composer does and notes
+// when a text reaches the state the screens draw).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { VeluCallE2E } from '../app/test/e2eCallHook';
+import type { VeluSyncE2E } from '../app/test/e2eSyncHook';
+import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { call, register, startTestServer, type Account } from '../server/test/harness';
+
+declare global {
+  var __veluCall: VeluCallE2E | undefined;
+  var __veluSync: VeluSyncE2E | undefined;
+}
+
+export interface Figures {
+  lat: number[];
+  latSeconds: number;
+  burst: { perSecond: number; delivered: number };
+  first: number;
+  cold: number;
+  /** Whether the browser has X25519 of its own (WebCrypto); the portable code serves otherwise. */
+  nativeX25519: boolean;
+}
+
+const stamp = () => performance.timeOrigin + performance.now();
+
+async function startProfile(page: Page): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => (await cdp.send('Profiler.stop')).profile;
+}
+
+/** With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there. */
+export async function browserPhones(n: number, textOf: (i: number) => string, profDir: string | null = null): Promise<Figures> {
+  const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
+  const app = await startApp('e2e');
+  const browser = await launchBrowser();
+  try {
+    const a = await register(server.url, server.invite!);
+    const b = await register(server.url, a);
+    const c = await register(server.url, a);
+    const phones = new Map<string, { page: Page; acc: Account; key: string }>();
+    for (const acc of [a, b, c]) {
+      const phone = await newPhone(browser, { trusted: true });
+      await phone.page.goto(app.url);
+      await phone.page.waitForFunction(() => globalThis.__veluCall !== undefined && globalThis.__veluSync !== undefined);
+      const key = await phone.page.evaluate(([s, me, token]) => globalThis.__veluCall!.signIn(s, me, token), [server.url, acc.user, acc.token] as const);
+      // Signed in once the server hands out the new identity key with a bundle.
+      for (let i = 0; i < 300; i++) {
+        if ((await call(server.url, 'GET', `/api/users/id/${acc.id}/bundle`, { token: acc.token })).body?.key === key) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      phones.set(acc.id, { page: phone.page, acc, key });
+    }
+    const knows = async (me: Account, other: Account) => {
+      const o = phones.get(other.id)!;
+      const contact = { id: other.id, username: other.username, displayName: other.user.displayName, key: o.key, verified: false, blocked: false, saved: true, deleted: false, accessKey: null, keyNotice: null };
+      const thread = { id: other.id, kind: 'direct', name: null, members: [me.id, other.id], timer: 0, unread: 0, muted: false, updatedAt: 1, folder: null, owner: null };
+      await phones.get(me.id)!.page.evaluate(([ct, th]) => globalThis.__veluCall!.addContacts([ct] as never, [th] as never), [contact, thread] as const);
+    };
+    const pa = phones.get(a.id)!.page;
+    const pb = phones.get(b.id)!.page;
+    const pc = phones.get(c.id)!.page;
+    const nativeX25519 = await pa.evaluate(() =>
+      crypto.subtle.generateKey({ name: 'X25519' }, false, ['deriveBits']).then(
+        () => true,
+        () => false,
+      ),
+    );
+    /** One text from one page to another: when it left and when it arrived. */
+    const one = async (from: Page, to: Page, thread: string, text: string) => {
+      const arrived = to.evaluate(([t]) => globalThis.__veluSync!.arrival(t), [text] as const);
+      const sentAt = await from.evaluate(([th, t]) => globalThis.__veluSync!.send(th, t), [thread, text] as const);
+      return (await arrived) - sentAt;
+    };
+    await knows(a, b);
+    await knows(b, a);
+    // Warm-up both ways, so that sessions exist and each holds the other's access key (sealed sending).
+    let cold = 0;
+    for (let i = 0; i < 3; i++) {
+      const t = await one(pa, pb, b.id, `warm${i}`);
+      if (i === 0) cold = t;
+      await one(pb, pa, a.id, `back${i}`);
+    }
+    await knows(a, c);
+    await knows(c, a);
+    const first = await one(pa, pc, c.id, 'hello c');
+
+    const profiling = profDir ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
+    const lat: number[] = [];
+    const t0 = stamp();
+    for (let i = 0; i < n; i++) lat.push(await one(pa, pb, b.id, textOf(i)));
+    const latSeconds = (stamp() - t0) / 1000;
+    for (const [i, stop] of profiling.entries()) writeFileSync(join(profDir!, `page-${i ? 'receiving' : 'sending'}.cpuprofile`), JSON.stringify(await stop()));
+
+    const texts = Array.from({ length: n }, (_, i) => textOf(i + n));
+    const last = pb.evaluate(([t]) => globalThis.__veluSync!.arrival(t, 300_000), [texts[texts.length - 1]] as const);
+    const stamps = await pa.evaluate(([th, ts]) => globalThis.__veluSync!.sendMany(th, ts), [b.id, texts] as const);
+    await last;
+    // Every text of the burst, not only the last: one may overtake another on the way.
+    for (let i = 0; i < 600; i++) {
+      if ((await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [texts] as const)).every((x) => x !== null)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const ends = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [texts] as const)).filter((x): x is number => x !== null);
+    const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
+    return { lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519 };
+  } finally {
+    await browser.close();
+    await app.close();
+    await server.close();
+  }
+}
