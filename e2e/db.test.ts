@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VeluE2E } from '../app/test/e2eHook';
+import { seededCreatedAt, seededMessage } from '../app/test/seededMessages';
 import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
 import { pixelAt } from './pixels';
 
@@ -282,6 +283,49 @@ describe('the encrypted database in the browser', () => {
     const { kv } = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
     expect(sizes.map((_, i) => kv[`row${i}`]?.length)).toEqual(sizes);
     expect(lines.filter((l) => /failed transaction|\[velu\]|RangeError/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    ['where the app keeps them', null],
+    ['in files', 'FILE'],
+  ])('a sort too large to hold at once, its temporary data %s, gives every row in order and leaves the connection sound', async (_, tempStore) => {
+    const { page, lines } = await phone();
+    await openApp(page, app.url);
+    const messages = 2000;
+    const copies = 40;
+    await page.evaluate((n) => globalThis.__veluE2E!.seedMessages(n, 7), messages);
+    const { kept, rows: sorted } = await page.evaluate(
+      async ({ tempStore, copies }) => {
+        const { query } = globalThis.__veluE2E!;
+        const kept = await query('PRAGMA temp_store');
+        if (tempStore) await query(`PRAGMA temp_store = ${tempStore}`);
+        // The smallest cache also sets the smallest share a sort keeps in memory: this one's
+        // rows come to many times that, so that they are merged in more than one pass.
+        await query('PRAGMA cache_size = 10');
+        const [{ rows }] = await query(
+          `WITH RECURSIVE copies(x) AS (SELECT 0 UNION ALL SELECT x + 1 FROM copies WHERE x < ?)
+           SELECT json_group_array(json_array(id, x)) AS rows FROM (
+             SELECT m.id AS id, copies.x AS x, printf('%020d %0300d', m.created_at, copies.x) AS k
+             FROM messages m, copies ORDER BY k)`,
+          [copies - 1],
+        );
+        return { kept, rows: JSON.parse(String(rows)) as [string, number][] };
+      },
+      { tempStore, copies },
+    );
+    expect(kept).toEqual([{ temp_store: 2 }]); // in memory: the app spills nothing to storage
+    const byCreation = Array.from({ length: messages }, (_, i) => i).sort((a, b) => seededCreatedAt(a) - seededCreatedAt(b));
+    expect(sorted).toEqual(byCreation.flatMap((i) => Array.from({ length: copies }, (_, x) => [`m${i}`, x])));
+
+    // The same connection reads every stored page again (its cache is small now) and writes on.
+    expect(await page.evaluate(() => globalThis.__veluE2E!.query('PRAGMA quick_check'))).toEqual([{ quick_check: 'ok' }]);
+    const loaded = await page.evaluate(() => globalThis.__veluE2E!.loadAll());
+    expect(loaded.messages).toEqual(byCreation.map((i) => seededMessage(i, 7)));
+    await page.evaluate(() => globalThis.__veluE2E!.kv('after', 'sorted'));
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv.after).toBe('sorted');
+    expect(lines.filter((l) => /pageerror|Error|\[velu\]/.test(l))).toEqual([]);
   });
 
   it('moves an older plain database into the encrypted file', async () => {

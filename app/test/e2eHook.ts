@@ -5,8 +5,9 @@ import { currentConnection } from '../src/engine/db/queue';
 import { setPasscode } from '../src/domain/lock';
 import { PIN_KEY, secure } from '../src/engine/secure';
 import { getState } from '../src/engine/state';
-import { platform } from '../src/platform';
+import { platform, type SqlValue } from '../src/platform';
 import { captureRequests } from '../src/platform/web/capture';
+import { seededMessage } from './seededMessages';
 
 // Faults a test asks for before the page loads (an init script sets them): no person can make
 // the phone's storage fail.
@@ -65,6 +66,20 @@ const hook = {
     const started = performance.now();
     const rows = await currentConnection()!.all('SELECT * FROM messages');
     return { ms: performance.now() - started, rows: rows.length };
+  },
+  /** The n messages of test/seededMessages stored at once: more rows than a person could type. */
+  seedMessages: async (n: number, threads: number) => {
+    await startOnce();
+    for (let i = 0; i < n; i++) void store.message(seededMessage(i, threads));
+    await flushWrites();
+  },
+  /**
+   * One statement on the app's own connection, as the app's reads run: for reads no screen
+   * makes (a large sort), and for the connection's settings around them.
+   */
+  query: async (sql: string, params: SqlValue[] = []) => {
+    await startOnce();
+    return currentConnection()!.all(sql, params);
   },
   /** What the app asked of screen-capture protection, in order. */
   capture: () => [...captureRequests],

@@ -111,6 +111,9 @@ export function webSqlBinding(): SqlBinding {
           // records a file's new length only when it is synced, and an unsynced WAL is
           // lost with the tab.
           await sqlite3.exec(handle, 'PRAGMA locking_mode = EXCLUSIVE');
+          // Sorts and temporary tables stay in the engine's memory, never spilled to storage:
+          // on a phone they hold the messages themselves, which belong in storage only sealed.
+          await sqlite3.exec(handle, 'PRAGMA temp_store = MEMORY');
         } catch (e) {
           await sqlite3.close(handle).catch(() => undefined);
           throw e;
