@@ -444,11 +444,18 @@ describe('writes of one turn', () => {
   it('made by separate events of one turn (timers, frames, answers) share one transaction', async () => {
     await openDb();
     const seen = recorded();
-    // Both timers fire in the same turn, each as its own task.
-    await Promise.all([
+    // Both timers fire in the same turn, each as its own task. Each timer's start is read off the
+    // clock when it is set, so the turn is held until both are due: otherwise a busy machine can
+    // set the second a millisecond later and fire it in the next turn.
+    const fired = Promise.all([
       new Promise<void>((r) => setTimeout(() => (void store.kv('a', '1'), r()), 0)),
       new Promise<void>((r) => setTimeout(() => (void store.kv('b', '2'), r()), 0)),
     ]);
+    const due = Date.now() + 5;
+    while (Date.now() < due) {
+      // held on purpose
+    }
+    await fired;
     await flushWrites();
     expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
   });

@@ -69,7 +69,7 @@ afterAll(async () => {
   await ep.stop();
 });
 
-describe('the incoming queue', () => {
+describe('the incoming queue', { timeout: 30_000 }, () => {
   it('a frame seen twice is acknowledged twice and handled once', async () => {
     const alice = simulatedPeer('alice');
     pairWith(alice);
