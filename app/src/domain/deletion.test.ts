@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { inviteToken, startApp, type AppPhone } from '../../test/phones/appPhones';
+import { describe, expect, it } from 'vitest';
+import { appPhonesOnServer, inviteToken } from '../../test/phones/appPhones';
 
-let server: TestServer;
-const started: AppPhone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(started.map((p) => p.kill()));
-  await server.close();
-});
+const env = appPhonesOnServer();
 
 describe('deleting the account when a wipe step fails', { timeout: 60_000 }, () => {
   it('ends signed out at once, and the next start finishes the wipe', async () => {
-    const a = await startApp();
-    started.push(a);
+    const a = await env.start();
     await a.do('boot');
-    await a.register(server.url, inviteToken(server.invite!), 'del_fail');
+    await a.register(env.server.url, inviteToken(env.server.invite!), 'del_fail');
     await a.until((s) => s.connection === 'online' && s.keysPublished, 'online with keys');
     await a.device({ removesFail: true });
 
@@ -28,7 +17,7 @@ describe('deleting the account when a wipe step fails', { timeout: 60_000 }, () 
 
     await a.device({ removesFail: false });
     const next = await a.restart();
-    started.push(next);
+    env.started.push(next);
     await next.do('boot');
     expect(await next.state()).toMatchObject({ loaded: true, bootError: null, session: null });
     const disk = (await next.disk())!;

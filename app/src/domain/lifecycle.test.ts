@@ -2,32 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { inviteToken, startApp, type AppPhone } from '../../test/phones/appPhones';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/test/harness';
+import { appPhonesOnServer, inviteToken, type AppPhone } from '../../test/phones/appPhones';
 import { contentToPath } from '../platform/node';
 
 // Phones are processes running the app's own start-up against the real server on loopback.
-let server: TestServer;
-const started: AppPhone[] = [];
+const env = appPhonesOnServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(started.map((p) => p.kill()));
-  await server.close();
-});
-
-async function app(options: { manualClock?: boolean; dir?: string } = {}): Promise<AppPhone> {
-  const p = await startApp(options);
-  started.push(p);
-  return p;
-}
+const app = (options: { manualClock?: boolean; dir?: string } = {}) => env.start(options);
 
 async function again(p: AppPhone): Promise<AppPhone> {
   const next = await p.restart();
-  started.push(next);
+  env.started.push(next);
   await next.do('boot');
   return next;
 }
@@ -45,17 +32,17 @@ describe('a phone from first start to deleted account', () => {
     a = await app();
     await a.do('boot');
     expect(await a.state()).toMatchObject({ loaded: true, bootError: null, session: null, locked: false, connection: 'offline', outbox: [] });
-    ann = await a.register(server.url, inviteToken(server.invite!), 'ann_life');
+    ann = await a.register(env.server.url, inviteToken(env.server.invite!), 'ann_life');
     const s = await a.until(online, 'ann online with keys');
     expect((await a.api('me')).key).toBe(s.identityKey);
-    expect(s.session).toMatchObject({ server: server.url, me: { id: ann.id, username: 'ann_life' } });
+    expect(s.session).toMatchObject({ server: env.server.url, me: { id: ann.id, username: 'ann_life' } });
   });
 
   it('a second phone joins through an invite of the first, and messages go both ways', async () => {
     const invite = await a.api('createInvite');
     b = await app();
     await b.do('boot');
-    bob = await b.register(server.url, inviteToken(invite.url), 'bob_life');
+    bob = await b.register(env.server.url, inviteToken(invite.url), 'bob_life');
     const sb = await b.until(online, 'bob online with keys');
     expect(sb.contacts[ann.id]).toMatchObject({ saved: true });
     expect(sb.messages[ann.id].map((m: any) => m.sys)).toEqual([{ type: 'youJoined', peer: ann.id }]);
@@ -138,7 +125,7 @@ describe('a phone from first start to deleted account', () => {
     await b.until((st) => st.contacts[ann.id]?.deleted === true, 'bob sees ann deleted');
 
     const invite = await b.api('createInvite');
-    await a.register(server.url, inviteToken(invite.url), 'ann_again');
+    await a.register(env.server.url, inviteToken(invite.url), 'ann_again');
     const fresh = await a.until(online, 'the new account online with keys');
     expect(fresh.identityKey).not.toBe(oldKey);
     expect((await a.api('me')).key).toBe(fresh.identityKey);

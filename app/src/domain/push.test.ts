@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { inviteToken, startApp, type AppPhone } from '../../test/phones/appPhones';
+import { describe, expect, it } from 'vitest';
+import { appPhonesOnServer, inviteToken, type AppPhone } from '../../test/phones/appPhones';
 
 // Each phone is its own process: the permission prompt and the last token sent belong to a process.
-let server: TestServer;
-const started: AppPhone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(started.map((p) => p.kill()));
-  await server.close();
-});
+const env = appPhonesOnServer();
 
 let names = 0;
 async function signedIn(device: Parameters<AppPhone['device']>[0] = {}): Promise<{ p: AppPhone; id: string }> {
-  const p = await startApp();
-  started.push(p);
+  const p = await env.start();
   await p.device(device);
   await p.do('boot');
-  const invite = server.invite && names === 0 ? server.invite : (await started[0].api('createInvite')).url;
-  const me = await p.register(server.url, inviteToken(invite), `push_user_${++names}`);
+  const invite = env.server.invite && names === 0 ? env.server.invite : (await env.started[0].api('createInvite')).url;
+  const me = await p.register(env.server.url, inviteToken(invite), `push_user_${++names}`);
   await p.until((s) => s.connection === 'online' && s.keysPublished, 'online');
   return { p, id: me.id };
 }
 
-const tokenOnServer = async (id: string) => (await server.server.ctx.store.user(id))?.pushToken ?? null;
+const tokenOnServer = async (id: string) => (await env.server.server.ctx.store.user(id))?.pushToken ?? null;
 const pushWarnings = (p: AppPhone) => p.lines('warn').filter((l) => l.startsWith('[velu] push registration failed'));
 
 describe('push registration', { timeout: 60_000 }, () => {
@@ -50,7 +39,7 @@ describe('push registration', { timeout: 60_000 }, () => {
     await p.do('registerPush');
     expect(await tokenOnServer(id)).toBe('node-push-token');
     // The server's copy is changed behind the phone's back: an unchanged token is not sent again.
-    await server.server.ctx.store.setPushToken(id, 'changed-elsewhere');
+    await env.server.server.ctx.store.setPushToken(id, 'changed-elsewhere');
     await p.do('registerPush');
     expect(await tokenOnServer(id)).toBe('changed-elsewhere');
     await p.do('forgetPush');

@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test/harness';
 import type { Loaded } from '../../src/engine/db';
 import type { UserRecord } from '../../src/engine/records';
 import type { Patch } from '../../src/engine/state';
@@ -73,3 +75,24 @@ export async function startApp(options: Omit<PhoneOptions, 'entry'> = {}): Promi
 
 /** The token at the end of an invite link. */
 export const inviteToken = (url: string) => new URL(url).pathname.split('/').filter(Boolean).pop()!;
+
+/** A real server on loopback for one test file, and the phones its tests start: all stopped after its last test. */
+export function appPhonesOnServer(): { server: TestServer; started: AppPhone[]; start(options?: Omit<PhoneOptions, 'entry'>): Promise<AppPhone> } {
+  const env = {
+    server: undefined as unknown as TestServer,
+    started: [] as AppPhone[],
+    async start(options: Omit<PhoneOptions, 'entry'> = {}) {
+      const p = await startApp(options);
+      env.started.push(p);
+      return p;
+    },
+  };
+  beforeAll(async () => {
+    env.server = await startTestServer();
+  });
+  afterAll(async () => {
+    await Promise.all(env.started.map((p) => p.kill()));
+    await env.server.close();
+  });
+  return env;
+}

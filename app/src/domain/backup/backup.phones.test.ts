@@ -4,27 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/test/harness';
+import { describe, expect, it } from 'vitest';
 import { makePhoto } from '../../../test/media-fixtures';
-import { inviteToken, startApp, type AppPhone } from '../../../test/phones/appPhones';
+import { appPhonesOnServer, inviteToken, type AppPhone } from '../../../test/phones/appPhones';
 import type { Message } from '../../engine/records';
 import { formatCode, newCode } from './code';
 
-let server: TestServer;
-const started: AppPhone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await Promise.all(started.map((p) => p.kill()));
-  await server.close();
-});
+const env = appPhonesOnServer();
 
 async function app(): Promise<AppPhone> {
-  const p = await startApp();
-  started.push(p);
+  const p = await env.start();
   await p.do('boot');
   return p;
 }
@@ -47,10 +36,10 @@ describe('a backup taken to a new phone', { timeout: 60_000 }, () => {
 
   it('two phones chat with texts and photos, in a direct chat and a group', async () => {
     ann = await app();
-    annId = (await ann.register(server.url, inviteToken(server.invite!), 'ann_backup')).id;
+    annId = (await ann.register(env.server.url, inviteToken(env.server.invite!), 'ann_backup')).id;
     await ann.until(online, 'ann online');
     bob = await app();
-    bobId = (await bob.register(server.url, inviteToken((await ann.api('createInvite')).url), 'bob_backup')).id;
+    bobId = (await bob.register(env.server.url, inviteToken((await ann.api('createInvite')).url), 'bob_backup')).id;
     await bob.until(online, 'bob online');
     await ann.until((s) => !!s.threads[bobId], 'bob known to ann');
 
@@ -97,7 +86,7 @@ describe('a backup taken to a new phone', { timeout: 60_000 }, () => {
     await fresh.do('boot');
     const s = await fresh.until(online, 'the restored phone online with keys');
 
-    expect(s.session).toMatchObject({ server: server.url, me: { id: annId, username: 'ann_backup' } });
+    expect(s.session).toMatchObject({ server: env.server.url, me: { id: annId, username: 'ann_backup' } });
     expect(s.identityKey).toBe(before.identityKey);
     expect(s.contacts).toEqual(before.contacts);
     expect(s.threads).toEqual(before.threads);
@@ -110,7 +99,7 @@ describe('a backup taken to a new phone', { timeout: 60_000 }, () => {
     const photos = chat(s, bobId).filter((m) => m.kind === 'image').map((m) => m.blob!.id);
     expect(photos).toHaveLength(2);
     for (const id of photos) {
-      expect(readFileSync(join(fresh.phone.dir, 'documents', 'sealed', id)).equals(readFileSync(join(server.dir, 'blobs', id)))).toBe(true);
+      expect(readFileSync(join(fresh.phone.dir, 'documents', 'sealed', id)).equals(readFileSync(join(env.server.dir, 'blobs', id)))).toBe(true);
     }
 
     await ann.until((st) => st.signedOutHere, 'the old phone signed out');
