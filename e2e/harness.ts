@@ -41,13 +41,15 @@ async function sourceFiles(dir: string): Promise<string[]> {
 async function sourceHash(variant: Variant): Promise<string> {
   const h = createHash('sha256');
   h.update(JSON.stringify(VARIANTS[variant].env));
-  for (const file of [...(await sourceFiles(APP)), join(ROOT, 'package-lock.json')]) {
+  for (const file of [...(await sourceFiles(APP)), join(ROOT, 'package-lock.json'), WORKER_BUILD]) {
     h.update(relative(ROOT, file)).update('\0').update(await readFile(file)).update('\0');
   }
   return h.digest('hex');
 }
 
 const STAMP = '.velu-build';
+// The database worker is bundled on its own, into the export's folder.
+const WORKER_BUILD = join(ROOT, 'scripts', 'build-sql-worker.mjs');
 const built = new Map<Variant, Promise<string>>();
 
 /** The folder of a web build of the app's current sources, made if need be. */
@@ -75,6 +77,7 @@ async function makeBuild(variant: Variant): Promise<string> {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_VELU_E2E: '', ...env },
       maxBuffer: 64 * 1024 * 1024,
     });
+    await run(process.execPath, [WORKER_BUILD, tmp], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 });
   } catch (e) {
     const err = e as { stdout?: string; stderr?: string; message: string };
     throw new Error(`web export failed: ${err.message}\n${(err.stdout ?? '').slice(-4000)}\n${(err.stderr ?? '').slice(-4000)}`);
