@@ -1,3 +1,4 @@
+/// <reference path="./waSqlite.d.ts" />
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import { ScratchFile } from './scratchFile';
