@@ -11,6 +11,17 @@ export interface SecureStore {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** One write of a transaction: `whole`, all of its statements land or none. */
+export interface SqlWrite {
+  stmts: readonly SqlStatement[];
+  whole: boolean;
+}
+
 /** One open connection to one database file. */
 export interface SqlConnection {
   /** Runs a script of one or more statements without parameters. */
@@ -19,6 +30,13 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one parameterised query and gives its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The writes in one transaction (BEGIN IMMEDIATE to COMMIT) in one call, where a call costs a
+   * trip to another thread. Each write's statements run in order, the first failure ends that
+   * write (all of it undone when whole) and the others still land. Gives each write's error or
+   * null; fails as a whole when the transaction does not commit.
+   */
+  transact?(writes: readonly SqlWrite[]): Promise<(string | null)[]>;
   close(): Promise<void>;
 }
 

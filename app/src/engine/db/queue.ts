@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlValue } from '../../platform';
+import type { SqlConnection, SqlStatement, SqlValue } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
@@ -9,7 +9,7 @@ let tail: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
-let batch: { steps: Step[]; done: Promise<void>; settle: () => void } | null = null;
+let batch: { steps: Write[]; done: Promise<void>; settle: () => void } | null = null;
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
 let inTransaction = false;
 let checkpointAfter = false;
@@ -24,6 +24,16 @@ export function currentConnection(): SqlConnection | null {
 }
 
 type Step = (c: SqlConnection) => Promise<void>;
+
+/**
+ * One write: its statements run in order and the first failure ends it. `whole`: all of them
+ * or none, and `failed` is told when none; `checkpoint`: the log is emptied once it is on disk.
+ */
+interface Write {
+  stmts: SqlStatement[];
+  whole?: { failed: () => void };
+  checkpoint?: boolean;
+}
 
 export interface SkippedRow {
   session: string;
@@ -42,7 +52,7 @@ export interface SessionsWrite {
   removed: readonly number[];
 }
 
-function enqueue(step: Step): Promise<void> {
+function enqueue(step: Write): Promise<void> {
   const b = gathering();
   b.steps.push(step);
   return b.done;
@@ -53,7 +63,7 @@ function gathering(): NonNullable<typeof batch> {
   if (batch) return batch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
-  const b = { steps: [] as Step[], done, settle };
+  const b = { steps: [] as Write[], done, settle };
   batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
   const close = () => {
@@ -67,7 +77,7 @@ function gathering(): NonNullable<typeof batch> {
 
 // The last write on the queue while it still waits for earlier ones: later batches join it, so
 // that writes made while a commit runs share the next commit rather than each taking its own.
-let joinable: { steps: Step[]; settles: (() => void)[] } | null = null;
+let joinable: { steps: Write[]; settles: (() => void)[] } | null = null;
 
 function closeBatch(): void {
   const b = batch;
@@ -86,7 +96,7 @@ function closeBatch(): void {
   joinable = j;
   void chain(async (c) => {
     if (joinable === j) joinable = null; // from here on its writes are fixed
-    await (j.steps.length === 1 ? j.steps[0] : transaction(j.steps))(c);
+    await (c.transact ? transactAtOnce(c, j.steps) : j.steps.length === 1 ? runWrite(c, j.steps[0]) : transaction(j.steps)(c));
   }).then(() => {
     for (const settle of j.settles) settle();
   });
@@ -121,7 +131,7 @@ export function atomically<T>(fn: () => T): T {
   return fn();
 }
 
-function transaction(parts: Step[]): Step {
+function transaction(parts: Write[]): Step {
   return async (c) => {
     await c.exec('BEGIN IMMEDIATE');
     inTransaction = true;
@@ -130,7 +140,7 @@ function transaction(parts: Step[]): Step {
       // As outside a batch, one failing write is logged and the others still land.
       for (const p of parts) {
         try {
-          await p(c);
+          await runWrite(c, p);
         } catch (error) {
           log.warn('db write failed', { error });
         }
@@ -144,6 +154,43 @@ function transaction(parts: Step[]): Step {
     }
     if (checkpointAfter) await c.exec(CHECKPOINT);
   };
+}
+
+/** The same transaction in one call, where the binding runs it all at once. */
+async function transactAtOnce(c: SqlConnection, parts: Write[]): Promise<void> {
+  const errors = await c.transact!(parts.map((p) => ({ stmts: p.stmts, whole: !!p.whole })));
+  parts.forEach((p, i) => {
+    if (errors[i] === null) return;
+    p.whole?.failed();
+    log.warn('db write failed', { error: errors[i] });
+  });
+  if (parts.some((p) => p.checkpoint)) await c.exec(CHECKPOINT);
+}
+
+async function runStatements(c: SqlConnection, stmts: readonly SqlStatement[]): Promise<void> {
+  for (const s of stmts) await c.run(s.sql, s.params);
+}
+
+// A savepoint nests inside the batch's transaction, or is one of its own outside it.
+async function runWrite(c: SqlConnection, w: Write): Promise<void> {
+  if (w.whole) {
+    await c.exec('SAVEPOINT whole');
+    try {
+      await runStatements(c, w.stmts);
+    } catch (error) {
+      await c.exec('ROLLBACK TO whole').catch(() => undefined);
+      await c.exec('RELEASE whole').catch(() => undefined);
+      w.whole.failed();
+      throw error;
+    }
+    await c.exec('RELEASE whole');
+  } else {
+    await runStatements(c, w.stmts);
+  }
+  if (w.checkpoint) {
+    if (inTransaction) checkpointAfter = true;
+    else await c.exec(CHECKPOINT);
+  }
 }
 
 /** A read that sees every write queued before it. */
@@ -189,53 +236,27 @@ const flag = (b: boolean) => (b ? 1 : 0);
 const json = (v: unknown) => (v == null ? null : JSON.stringify(v));
 const opt = <T extends SqlValue>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
-function row(table: string, values: SqlValue[]): Step {
+function row(table: string, values: SqlValue[]): SqlStatement {
   const marks = values.map(() => '?').join(',');
-  return (c) => c.run(`INSERT OR REPLACE INTO ${table} VALUES (${marks})`, values);
+  return { sql: `INSERT OR REPLACE INTO ${table} VALUES (${marks})`, params: values };
 }
 
-function steps(...parts: Step[]): Step {
-  return async (c) => {
-    for (const p of parts) await p(c);
-  };
-}
+const sql = (text: string, params: SqlValue[] = []): SqlStatement => ({ sql: text, params });
 
-const sql =
-  (text: string, params: SqlValue[] = []): Step =>
-  (c) =>
-    c.run(text, params);
+const write = (...stmts: SqlStatement[]): Write => ({ stmts });
+/** A write after which the log is emptied, once the write is on disk. */
+const andCheckpoint = (...stmts: SqlStatement[]): Write => ({ stmts, checkpoint: true });
 
-const dropSkipped = (peerId: string, session: string | null): Step =>
+const dropSkipped = (peerId: string, session: string | null): SqlStatement =>
   session === null
     ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
     : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]);
 
-// A savepoint nests inside the batch's transaction, or is one of its own outside it.
-function allOrNone(step: Step, failed: () => void): Step {
-  return async (c) => {
-    await c.exec('SAVEPOINT whole');
-    try {
-      await step(c);
-    } catch (error) {
-      await c.exec('ROLLBACK TO whole').catch(() => undefined);
-      await c.exec('RELEASE whole').catch(() => undefined);
-      failed();
-      throw error;
-    }
-    await c.exec('RELEASE whole');
-  };
-}
-
-const checkpoint: Step = async (c) => {
-  if (inTransaction) checkpointAfter = true;
-  else await c.exec(CHECKPOINT);
-};
-
 export const store = {
-  kv: (key: string, value: string) => enqueue(row('kv', [key, value])),
+  kv: (key: string, value: string) => enqueue(write(row('kv', [key, value]))),
   contact: (c: Contact) =>
     enqueue(
-      row('contacts', [
+      write(row('contacts', [
         c.id,
         c.username,
         c.displayName,
@@ -246,11 +267,11 @@ export const store = {
         flag(c.deleted),
         opt(c.accessKey),
         opt(c.keyNotice),
-      ]),
+      ])),
     ),
   thread: (t: Thread) =>
     enqueue(
-      row('threads', [
+      write(row('threads', [
         t.id,
         t.kind,
         opt(t.name),
@@ -261,13 +282,13 @@ export const store = {
         t.updatedAt,
         opt(t.folder),
         opt(t.owner),
-      ]),
+      ])),
     ),
   removeThread: (id: string) =>
-    enqueue(steps(sql('DELETE FROM messages WHERE thread_id = ?', [id]), sql('DELETE FROM threads WHERE id = ?', [id]), checkpoint)),
+    enqueue(andCheckpoint(sql('DELETE FROM messages WHERE thread_id = ?', [id]), sql('DELETE FROM threads WHERE id = ?', [id]))),
   message: (m: Message) =>
     enqueue(
-      row('messages', [
+      write(row('messages', [
         m.id,
         m.threadId,
         m.senderId,
@@ -286,52 +307,50 @@ export const store = {
         m.timer,
         opt(m.expiresAt),
         m.createdAt,
-      ]),
+      ])),
     ),
   removeMessages: (ids: readonly string[]) =>
-    enqueue(steps(...ids.map((id) => sql('DELETE FROM messages WHERE id = ?', [id])), checkpoint)),
+    enqueue(andCheckpoint(...ids.map((id) => sql('DELETE FROM messages WHERE id = ?', [id])))),
   call: (e: CallEntry) =>
-    enqueue(row('calls', [e.id, e.peerId, e.dir, flag(e.video), flag(e.missed), opt(e.duration), e.at])),
+    enqueue(write(row('calls', [e.id, e.peerId, e.dir, flag(e.video), flag(e.missed), opt(e.duration), e.at]))),
   removeCalls: (ids: readonly string[]) =>
-    enqueue(steps(...ids.map((id) => sql('DELETE FROM calls WHERE id = ?', [id])), checkpoint)),
-  clearCalls: () => enqueue(steps(sql('DELETE FROM calls'), checkpoint)),
+    enqueue(andCheckpoint(...ids.map((id) => sql('DELETE FROM calls WHERE id = ?', [id])))),
+  clearCalls: () => enqueue(andCheckpoint(sql('DELETE FROM calls'))),
   outboxAdd: (e: OutboxEntry) =>
-    enqueue(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now(), flag(e.accepted === true)])),
-  outboxRemove: (id: string) => enqueue(sql('DELETE FROM outbox WHERE id = ?', [id])),
+    enqueue(write(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now(), flag(e.accepted === true)]))),
+  outboxRemove: (id: string) => enqueue(write(sql('DELETE FROM outbox WHERE id = ?', [id]))),
   /** The message reached one of its recipients: its other entries count it as delivered. */
-  outboxAccepted: (msgId: string) => enqueue(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId])),
+  outboxAccepted: (msgId: string) => enqueue(write(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId]))),
   /** A delivery was handled, or with `opened` is being handled still; only the latest ones are kept. */
   handled: (seq: unknown, opened: string | null = null) =>
     enqueue(
-      steps(
+      write(
         sql('INSERT OR REPLACE INTO handled VALUES (?, ?)', [handledKey(seq), opened]),
         sql('DELETE FROM handled WHERE rowid <= (SELECT max(rowid) FROM handled) - ?', [HANDLED_KEEP]),
       ),
     ),
-  tidy: () => enqueue(checkpoint),
-  removeContact: (id: string) => enqueue(steps(sql('DELETE FROM contacts WHERE id = ?', [id]), checkpoint)),
-  ratchetRemove: (peerId: string) => enqueue(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId])),
-  ratchet: (peerId: string, data: string) => enqueue(row('ratchet', [peerId, data])),
+  tidy: () => enqueue(andCheckpoint()),
+  removeContact: (id: string) => enqueue(andCheckpoint(sql('DELETE FROM contacts WHERE id = ?', [id]))),
+  ratchetRemove: (peerId: string) => enqueue(write(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId]))),
+  ratchet: (peerId: string, data: string) => enqueue(write(row('ratchet', [peerId, data]))),
   /**
    * One peer's sessions row with the skipped key rows that changed, all or none: a failure
    * leaves the rows as they were and calls `failed`, so that the next write can put all of them.
    */
   sessions: (peerId: string, w: SessionsWrite, failed: () => void) =>
-    enqueue(
-      allOrNone(
-        steps(
-          ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
-          ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
-          ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
-          row('ratchet', [peerId, w.row]),
-        ),
-        failed,
-      ),
-    ),
+    enqueue({
+      stmts: [
+        ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
+        ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
+        ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
+        row('ratchet', [peerId, w.row]),
+      ],
+      whole: { failed },
+    }),
   /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
-  skippedDrop: (peerId: string, session: string | null = null) => enqueue(dropSkipped(peerId, session)),
-  prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
-  prekeyRemove: (kind: string, id: number) => enqueue(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id])),
-  prekeysClear: () => enqueue(sql("DELETE FROM prekeys WHERE kind <> 'meta'")),
-  wipe: () => enqueue(steps(...TABLES.map((t) => sql(`DELETE FROM ${t}`)), checkpoint)),
+  skippedDrop: (peerId: string, session: string | null = null) => enqueue(write(dropSkipped(peerId, session))),
+  prekey: (kind: string, id: number, data: string) => enqueue(write(row('prekeys', [kind, id, data]))),
+  prekeyRemove: (kind: string, id: number) => enqueue(write(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id]))),
+  prekeysClear: () => enqueue(write(sql("DELETE FROM prekeys WHERE kind <> 'meta'"))),
+  wipe: () => enqueue(andCheckpoint(...TABLES.map((t) => sql(`DELETE FROM ${t}`)))),
 };
