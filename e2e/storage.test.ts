@@ -48,23 +48,26 @@ function layOut(page: Page, how: 'no folder' | 'half a copy'): Promise<void> {
   }, how);
 }
 
+// One app and one browser for the file; each test's phones are contexts of their own.
+let app: WebApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp('e2e');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
 const oldStorageExists = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velu-databases'));
 
 describe('the database files of an older app, kept in IndexedDB', () => {
-  let app: WebApp;
-  let browser: Browser;
   const phones: Phone[] = [];
 
-  beforeAll(async () => {
-    app = await startApp('e2e');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await Promise.all(phones.map((p) => p.close()));
-    await browser?.close();
-    await app?.close();
-  });
+  afterAll(() => Promise.all(phones.map((p) => p.close())));
 
   async function phone(): Promise<Phone> {
     const p = await newPhone(browser);
@@ -123,19 +126,6 @@ describe('the database files of an older app, kept in IndexedDB', () => {
 });
 
 describe('a second tab of the same phone', () => {
-  let app: WebApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp('e2e');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
   it('waits for the first to close, then opens the database with everything the first wrote', async () => {
     const first = await newPhone(browser);
     try {
@@ -165,19 +155,6 @@ describe('a second tab of the same phone', () => {
 });
 
 describe('a transaction sent to the database worker in one call', () => {
-  let app: WebApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp('e2e');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
   it('lands every write but the failing ones: a whole one not at all, another up to its failure', async () => {
     const p = await newPhone(browser);
     try {
