@@ -4,6 +4,7 @@
 // (what a phone without one, the web among them, runs). Each is set beside one pass of the raw
 // cipher of either kind over the same bytes: a backup needs two passes per media byte (the local
 // copy is opened, the chunk sealed; a restore opens the chunk and seals the local copy).
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -36,6 +37,9 @@ const quiet = { info: () => undefined, warn: (l: string) => console.warn(l), err
 
 /** Runs one phase and gives its time, the process's CPU time and its peak memory above where it began. */
 async function measure<T>(name: string, fn: () => Promise<T>): Promise<{ ms: number; cpu: number; rss: number; held: number; result: T }> {
+  // What the set-up and the phase before wrote goes to the disk first, so that the kernel's
+  // writing of it back does not fall into this phase.
+  execFileSync('sync');
   gc();
   // BENCH_PROF=folder writes a CPU profile of each phase there.
   const profile = process.env.BENCH_PROF ? new Session() : null;
@@ -131,7 +135,9 @@ try {
   const code = newCode((n) => new Uint8Array(randomBytes(n)));
   const rows: string[] = [];
   let fileSize = 0;
-  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ['portable', undefined] as const]) {
+  // BENCH_CIPHERS=native leaves the portable cipher's phases out (its raw pass stays).
+  const portablePhases = process.env.BENCH_CIPHERS !== 'native' ? [['portable', undefined] as const] : [];
+  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ...portablePhases]) {
     installPlatform({ ...oldPhone, aead });
     const picked = fresh('picked');
     dirs.push(picked);
