@@ -25,6 +25,72 @@ interface ModuleOps {
 
 const Base = FacadeVFS as unknown as new (name: string, module: unknown) => { readonly _module: ModuleOps };
 
+/**
+ * Writes that continue one another go down as one call, once something reads, sizes, cuts or
+ * syncs the file: where the profile's storage is in memory, each call is a trip to the browser
+ * process, and a commit writes each WAL frame's header and page apart.
+ */
+class JoinedWrites implements SyncHandle {
+  private at = 0;
+  private parts: Uint8Array[] = [];
+  private length = 0;
+
+  constructor(private readonly handle: SyncHandle) {}
+
+  private drain(): void {
+    if (!this.parts.length) return;
+    let bytes = this.parts[0];
+    if (this.parts.length > 1) {
+      bytes = new Uint8Array(this.length);
+      let o = 0;
+      for (const p of this.parts) {
+        bytes.set(p, o);
+        o += p.length;
+      }
+    }
+    this.parts = [];
+    this.length = 0;
+    if (this.handle.write(bytes, { at: this.at }) !== bytes.length) throw new Error('short write');
+  }
+
+  write(data: Uint8Array, { at }: { at: number }): number {
+    if (this.parts.length && at !== this.at + this.length) this.drain();
+    if (!this.parts.length) this.at = at;
+    this.parts.push(data.slice()); // the engine's memory is used again once this returns
+    this.length += data.length;
+    if (this.length >= 1 << 20) this.drain();
+    return data.length;
+  }
+
+  read(into: Uint8Array, options: { at: number }): number {
+    this.drain();
+    return this.handle.read(into, options);
+  }
+
+  getSize(): number {
+    this.drain();
+    return this.handle.getSize();
+  }
+
+  truncate(size: number): void {
+    this.drain();
+    this.handle.truncate(size);
+  }
+
+  flush(): void {
+    this.drain();
+    this.handle.flush();
+  }
+
+  close(): void {
+    try {
+      this.drain();
+    } finally {
+      this.handle.close();
+    }
+  }
+}
+
 // The files SQLite makes beside a database in the course of a statement.
 const COMPANIONS = ['-wal', '-journal'];
 
@@ -64,7 +130,7 @@ export class OpfsVfs extends Base {
   async load(): Promise<void> {
     for await (const [name, entry] of (this.dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
       if (entry.kind !== 'file' || nameOf(`/${name}`) === null) continue;
-      const handle = await (entry as SyncFileHandle).createSyncAccessHandle();
+      const handle = new JoinedWrites(await (entry as SyncFileHandle).createSyncAccessHandle());
       this.handles.set(name, handle);
       if (handle.getSize() > 0) this.present.add(name);
     }
@@ -75,7 +141,7 @@ export class OpfsVfs extends Base {
     for (const n of [name, ...COMPANIONS.map((s) => name + s)]) {
       if (this.handles.has(n)) continue;
       const file = (await this.dir.getFileHandle(n, { create: true })) as SyncFileHandle;
-      this.handles.set(n, await file.createSyncAccessHandle());
+      this.handles.set(n, new JoinedWrites(await file.createSyncAccessHandle()));
     }
   }
 
@@ -109,7 +175,7 @@ export class OpfsVfs extends Base {
     });
     const file = (await this.dir.getFileHandle(from)) as SyncFileHandle;
     await file.move(to);
-    const handle = await ((await this.dir.getFileHandle(to)) as SyncFileHandle).createSyncAccessHandle();
+    const handle = new JoinedWrites(await ((await this.dir.getFileHandle(to)) as SyncFileHandle).createSyncAccessHandle());
     this.handles.set(to, handle);
     if (handle.getSize() > 0) this.present.add(to);
   }
