@@ -663,4 +663,9 @@ export interface Platform {
   aead?: Aead;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
+  /**
+   * Runs work once the events already waiting have had their turn, outside the app's clock (no
+   * timer a test drives). Absent where there is no such moment to take: the work is left undone.
+   */
+  idle?: (work: () => void) => void;
 }

@@ -94,6 +94,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     x25519: nodeX25519,
     aead: nodeAead,
     ed25519: nodeEd25519,
+    idle: (work) => void setImmediate(work),
     ...overrides,
   };
 }
