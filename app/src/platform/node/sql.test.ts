@@ -22,6 +22,16 @@ function held() {
   return { binding, folder, synced, waiting, releaseAll };
 }
 
+/** A connection set up as the app's database is: WAL mode, full sync asked. */
+async function walWithFullSync() {
+  const h = held();
+  const c = await h.binding.open('t.db');
+  const setup = c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
+  await h.releaseAll();
+  await setup;
+  return { h, c };
+}
+
 const settledYet = async (p: Promise<unknown>) => {
   let done = false;
   void p.then(() => (done = true));
@@ -31,11 +41,7 @@ const settledYet = async (p: Promise<unknown>) => {
 
 describe('node SQLite binding', () => {
   it('in WAL mode with full sync asked, a commit settles only once the log file is synced, off the statement', async () => {
-    const h = held();
-    const c = await h.binding.open('t.db');
-    const setup = c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
-    await h.releaseAll();
-    await setup;
+    const { h, c } = await walWithFullSync();
     expect(await c.all('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     h.synced.length = 0;
 
@@ -65,11 +71,7 @@ describe('node SQLite binding', () => {
   });
 
   it('syncs the folder once, with the first commit after the log file was made', async () => {
-    const h = held();
-    const c = await h.binding.open('t.db');
-    const setup = c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
-    await h.releaseAll();
-    await setup;
+    const { h, c } = await walWithFullSync();
     expect(h.synced).toEqual([join(h.folder, 't.db-wal'), h.folder]);
     const write = c.run('INSERT INTO t VALUES (?)', ['a']);
     await h.releaseAll();
@@ -93,11 +95,7 @@ describe('node SQLite binding', () => {
   });
 
   it('leaving WAL mode gives the commits their own full sync again', async () => {
-    const h = held();
-    const c = await h.binding.open('t.db');
-    const setup = c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
-    await h.releaseAll();
-    await setup;
+    const { h, c } = await walWithFullSync();
     await c.exec('PRAGMA journal_mode = DELETE');
     h.synced.length = 0;
     await c.run('INSERT INTO t VALUES (?)', ['a']);
