@@ -1,8 +1,8 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodeSqlBinding } from './sql';
+import { keptFiles, nodeSqlBinding } from './sql';
 
 /** A binding whose syncs wait until released, and a record of what was synced. */
 function held() {
@@ -113,5 +113,30 @@ describe('node SQLite binding', () => {
     expect(await again.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
     await again.close();
     await c.close();
+  });
+
+  it('keeps one descriptor per synced file, opens a file made anew under the same name again, and closes them all at the end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velu-sql-'));
+    const file = join(dir, 'log');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    const files = keptFiles();
+    await files.sync(file); // not there yet: nothing to sync, nothing opened
+    expect(open()).toBe(before);
+    writeFileSync(file, 'one');
+    await files.sync(file);
+    await files.sync(file);
+    expect(open()).toBe(before + 1);
+    writeFileSync(join(dir, 'next'), 'two');
+    renameSync(join(dir, 'next'), file);
+    await files.sync(file);
+    expect(open()).toBe(before + 1); // the old one's descriptor went
+    rmSync(file);
+    await files.sync(file);
+    expect(open()).toBe(before);
+    writeFileSync(file, 'three');
+    await files.sync(file);
+    files.close();
+    expect(open()).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import { constants, mkdirSync } from 'node:fs';
-import { open as openFile, rename, rm, stat } from 'node:fs/promises';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
 
@@ -19,19 +19,57 @@ const STATEMENTS_KEPT = 256;
 /** Brings a file's data to the disk, on the thread pool. */
 export type SyncFile = (path: string) => Promise<void>;
 
-async function syncFile(path: string): Promise<void> {
-  let handle;
-  try {
-    handle = await openFile(path, constants.O_RDONLY);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return; // nothing written to it yet
-    throw error;
-  }
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * Syncs through descriptors kept open, as opening and closing each time would cost two more
+ * trips to the thread pool. A file made anew under the same name (another inode) is opened again;
+ * one that is gone has nothing left to sync.
+ */
+export function keptFiles(): { sync: SyncFile; close(): void } {
+  const kept = new Map<string, { fd: number; ino: number; busy: number; stale: boolean }>();
+  const release = (k: { fd: number; busy: number; stale: boolean }) => {
+    if (k.stale && k.busy === 0) closeSync(k.fd);
+  };
+  const drop = (path: string) => {
+    const k = kept.get(path);
+    if (!k) return;
+    kept.delete(path);
+    k.stale = true;
+    release(k);
+  };
+  const open = (path: string) => {
+    let ino: number;
+    try {
+      ino = statSync(path).ino;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      drop(path);
+      return null;
+    }
+    const k = kept.get(path);
+    if (k && k.ino === ino) return k;
+    drop(path);
+    const fd = openSync(path, 'r');
+    const fresh = { fd, ino: fstatSync(fd).ino, busy: 0, stale: false };
+    kept.set(path, fresh);
+    return fresh;
+  };
+  return {
+    sync: (path) =>
+      new Promise<void>((resolve, reject) => {
+        const k = open(path);
+        if (!k) return resolve();
+        k.busy += 1;
+        fdatasync(k.fd, (error) => {
+          k.busy -= 1;
+          release(k);
+          if (error) reject(error);
+          else resolve();
+        });
+      }),
+    close: () => {
+      for (const path of [...kept.keys()]) drop(path);
+    },
+  };
 }
 
 /**
@@ -41,7 +79,9 @@ async function syncFile(path: string): Promise<void> {
  * the statement that committed still settles only once its writes are on disk, as the log keeps
  * them in order (a later commit never outlives an earlier one), and the loop runs on meanwhile.
  */
-function connection(db: Database, path: string, sync: SyncFile): SqlConnection {
+function connection(db: Database, path: string, given?: SyncFile): SqlConnection {
+  const files = given ? null : keptFiles();
+  const sync = given ?? files!.sync;
   // Preparing costs more than running most of the app's statements.
   const statements = new Map<string, import('better-sqlite3-multiple-ciphers').Statement<SqlValue[]>>();
   const prepared = (sql: string) => {
@@ -97,11 +137,12 @@ function connection(db: Database, path: string, sync: SyncFile): SqlConnection {
     },
     close: async () => {
       db.close();
+      files?.close();
     },
   };
 }
 
-export function nodeSqlBinding(folder: string, sync: SyncFile = syncFile): SqlBinding {
+export function nodeSqlBinding(folder: string, sync?: SyncFile): SqlBinding {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = (name: string) => join(folder, name);
   return {
