@@ -96,7 +96,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   saveSessions(entry.to, key, sealed.peer);
   link.inFlight.add(entry.id);
   // The outer layer touches no state: it is made while the disk works.
-  const outer = peerAccessKey ? sealOuter(key, sealed.raw) : null;
+  const outer = peerAccessKey ? whileCommitting(() => sealOuter(key, sealed.raw)) : null;
   // The advanced session (and the entry's own row) are on disk before the envelope leaves.
   await flushWrites();
   if (!stillQueued(entry.id)) {
@@ -110,6 +110,18 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   if (link.socket === sock && sock.isOpen()) {
     sock.send(JSON.stringify({ type: 'send', id: entry.id, to: entry.to, body: sealed.raw, notify: entry.msgId !== null }));
   }
+}
+
+/**
+ * Runs `make` once the commit of this turn's writes has begun, where the platform can say when:
+ * its sync then runs beside `make` rather than after it.
+ */
+function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
+  const idle = platform().idle;
+  if (!idle) return make();
+  const made = new Promise<T>((resolve, reject) => idle(() => make().then(resolve, reject)));
+  made.catch(() => undefined); // its failure is met where it is awaited
+  return made;
 }
 
 /** The sealed-sender text of an envelope, or null without a session (nothing is sent then). */
