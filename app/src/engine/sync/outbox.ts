@@ -119,7 +119,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
 function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
   const idle = platform().idle;
   if (!idle) return make();
-  const made = new Promise<T>((resolve, reject) => idle(() => make().then(resolve, reject)));
+  const made = new Promise<T>((resolve, reject) => idle(() => void make().then(resolve, reject)));
   made.catch(() => undefined); // its failure is met where it is awaited
   return made;
 }
