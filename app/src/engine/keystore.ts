@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { api } from './api';
 import { open as aeadOpen, seal as aeadSeal } from './crypto/aead';
+import { b64, unb64 } from './crypto/bytes';
 import { getIdentity } from './crypto/identity';
 import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
@@ -81,12 +82,12 @@ function seal(where: string, record: unknown): string {
   const out = new Uint8Array(NONCE_LEN + plain.length + 16);
   out.set(nonce);
   aeadSeal(localKey, nonce, plain, utf8.encode(where), out.subarray(NONCE_LEN));
-  return toB64(out);
+  return b64(out);
 }
 
 function open(where: string, text: string): unknown {
   if (!localKey) return null;
-  const bytes = fromB64(text);
+  const bytes = unb64(text);
   if (!bytes || bytes.length < MIN_ROW) return null;
   try {
     const plain = aeadOpen(localKey, bytes.subarray(0, NONCE_LEN), bytes.subarray(NONCE_LEN), utf8.encode(where));
