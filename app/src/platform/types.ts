@@ -345,9 +345,22 @@ export interface HttpRequest {
   anonymous?: boolean;
 }
 
+/** A request built up to its sending: nothing of it has left yet. */
+export interface PreparedRequest {
+  /** Sends it; settles as `fetch` would have. */
+  send(): Promise<HttpResponse>;
+  /** Gives it up unsent. */
+  drop(): void;
+}
+
 /** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */
 export interface Http {
   fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Builds a request ahead, so that little is left for `send` (a request that must wait for the
+   * disk is built while it waits). Absent where building ahead gains nothing: `fetch` serves.
+   */
+  prepare?(url: string, init?: HttpRequest): PreparedRequest;
 }
 
 /** An open file being written; each write waits until its bytes are written. */
