@@ -39,8 +39,11 @@ export interface SkippedRow {
 }
 
 export interface SessionsWrite {
-  /** The sealed sessions row. */
-  row: string;
+  /**
+   * The sealed sessions row, or what seals it when the write runs: of a batch's writes of one
+   * peer only the last row is written, and only it need be sealed.
+   */
+  row: string | (() => string);
   /** Every skipped key row of the peer goes first (sessions of another key, or a write to redo). */
   dropAll: boolean;
   /** Sessions no longer kept, whose rows go. */
@@ -241,7 +244,7 @@ const sessionsRows = (peerId: string, w: SessionsWrite): Step =>
     ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
     ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
     ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
-    row('ratchet', [peerId, w.row]),
+    (c) => row('ratchet', [peerId, typeof w.row === 'string' ? w.row : w.row()])(c),
   );
 
 const sessionsStep = (peerId: string, w: SessionsWrite, failed: () => void): Step => allOrNone(sessionsRows(peerId, w), failed);
