@@ -296,7 +296,9 @@ export class SqliteStore implements Store {
   }
 
   // Writes queued in the same turn of the event loop share one transaction (and one sync to
-  // disk); each runs in its own savepoint, so one that fails leaves the others standing.
+  // disk); each runs in its own savepoint, so one that fails leaves the others standing. Message
+  // writes go at once when nothing is under way (their delivery waits on it), and gather in the
+  // queue while the writer is busy.
   private write<T>(fn: () => T): Promise<T> {
     return this.queue({ fn });
   }
@@ -313,7 +315,7 @@ export class SqliteStore implements Store {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ ...job, resolve: resolve as (v: unknown) => void, reject });
-      if (this.jobs.length === 1) setImmediate(() => this.flush());
+      if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());
     });
   }
 
@@ -792,16 +794,7 @@ export class SqliteStore implements Store {
         const own = usage.bySender.get(sender) ?? { n: 0, bytes: 0 };
         if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return { value: 'full' };
       }
-      if (!this.reserved.has(recipient)) {
-        const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
-        if (!r) throw new Error('recipient row missing');
-        this.reserved.set(recipient, r.next_seq);
-        // Not written since the start or the registration, which set the block below it aside.
-        if (!this.nextSeq.has(recipient)) {
-          this.nextSeq.set(recipient, r.next_seq - SEQ_BLOCK);
-          this.onDisk.set(recipient, r.next_seq);
-        }
-      }
+      if (!this.seqsRead(recipient)) throw new Error('recipient row missing');
       // Kept through a failed batch, whose numbers may have gone out: never handed out twice.
       const n = this.nextSeq.get(recipient) ?? this.reserved.get(recipient)!;
       this.nextSeq.set(recipient, n + 1);
@@ -824,6 +817,27 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Reads the recipient's numbers from its row unless held; false when there is no row. */
+  private seqsRead(recipient: string): boolean {
+    if (this.reserved.has(recipient)) return true;
+    const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
+    if (!r) return false;
+    this.reserved.set(recipient, r.next_seq);
+    // Not written since the start or the registration, which set the block below it aside.
+    if (!this.nextSeq.has(recipient)) {
+      this.nextSeq.set(recipient, r.next_seq - SEQ_BLOCK);
+      this.onDisk.set(recipient, r.next_seq);
+    }
+    return true;
+  }
+
+  async warm(id: string): Promise<void> {
+    if (!this.userRow(id)) return;
+    await this.isBlocked(id, '');
+    this.queueUsage(id);
+    this.seqsRead(id);
+  }
+
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
     const rows = this.stmt('SELECT seq, sender_id, body FROM messages WHERE recipient_id = ? AND seq > ? ORDER BY seq LIMIT ?')
       .all(recipient, afterSeq, limit) as { seq: number; sender_id: string | null; body: string }[];
@@ -839,8 +853,8 @@ export class SqliteStore implements Store {
         if (gone.length === 0) return;
         const usage = this.usage.get(recipient);
         if (usage) {
+          // An emptied queue stays counted: its next message would read the table again otherwise.
           for (const g of gone) this.countIn(usage, g.sender_id, g.size, -1);
-          if (usage.all.n <= 0) this.usage.delete(recipient);
         }
         this.deleted();
       },

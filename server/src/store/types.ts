@@ -139,6 +139,8 @@ export interface Store {
     deliverable?: (seq: number) => void,
   ): Promise<number | null | 'full'>;
   queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
+  /** Reads what sends from and to the account need while it signs in, rather than at its first message. */
+  warm(id: string): Promise<void>;
   ack(recipient: string, seqs: number[]): Promise<void>;
 
   /** Adds an invite unless the creator already has max open ones. */
