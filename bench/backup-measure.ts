@@ -4,6 +4,7 @@
 // (what a phone without one, the web among them, runs). Each is set beside one pass of the raw
 // cipher of either kind over the same bytes: a backup needs two passes per media byte (the local
 // copy is opened, the chunk sealed; a restore opens the chunk and seals the local copy).
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -36,6 +37,9 @@ const quiet = { info: () => undefined, warn: (l: string) => console.warn(l), err
 
 /** Runs one phase and gives its time, the process's CPU time and its peak memory above where it began. */
 async function measure<T>(name: string, fn: () => Promise<T>): Promise<{ ms: number; cpu: number; rss: number; held: number; result: T }> {
+  // What the set-up and the phase before wrote goes to the disk first, so that the kernel's
+  // writing of it back does not fall into this phase.
+  execFileSync('sync');
   gc();
   // BENCH_PROF=folder writes a CPU profile of each phase there.
   const profile = process.env.BENCH_PROF ? new Session() : null;
@@ -131,10 +135,15 @@ try {
   const code = newCode((n) => new Uint8Array(randomBytes(n)));
   const rows: string[] = [];
   let fileSize = 0;
-  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ['portable', undefined] as const]) {
+  // BENCH_CIPHERS=native leaves the portable cipher's phases out (its raw pass stays).
+  const portablePhases = process.env.BENCH_CIPHERS !== 'native' ? [['portable', undefined] as const] : [];
+  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ...portablePhases]) {
     installPlatform({ ...oldPhone, aead });
     const picked = fresh('picked');
     dirs.push(picked);
+    // The native cipher's raw pass again right before each phase: on a shared machine its speed
+    // drifts, and each phase is set beside the pass of its own moment.
+    const rawBeforeWrite = native ? rawCipher(native) : null;
     const write = await measure(`write-${cipher}`, () => createBackup(diskFolder(picked), code));
     if (write.result.missing !== 0) throw new Error('media missing from the backup');
     const file = join(picked, write.result.name);
@@ -147,6 +156,7 @@ try {
     await openDb();
     setCachedToken(null);
     resetState({ loaded: true });
+    const rawBeforeRead = native ? rawCipher(native) : null;
     const read = await measure(`restore-${cipher}`, () => restoreBackup(diskFile(file), code));
     if (read.result.missing !== 0) throw new Error('media missing after the restore');
     // The restore signed the old phone out: it backs up again with the new phone's login.
@@ -158,14 +168,20 @@ try {
     rmSync(picked, { recursive: true, force: true });
     rmSync(newDir, { recursive: true, force: true });
 
-    const row = (name: string, r: { ms: number; cpu: number; rss: number; held: number }, pass: 'enc' | 'dec') =>
+    const row = (
+      name: string,
+      r: { ms: number; cpu: number; rss: number; held: number },
+      pass: 'enc' | 'dec',
+      near: { enc: number; dec: number } | null,
+    ) =>
       rows.push(
-        `${name.padEnd(44)}${mbps(r.ms).toFixed(0).padStart(8)}${mbps(r.cpu).toFixed(0).padStart(8)}` +
+        `${name.padEnd(36)}${mbps(r.ms).toFixed(0).padStart(8)}${mbps(r.cpu).toFixed(0).padStart(8)}` +
+          (near ? `${near[pass].toFixed(0).padStart(9)}${(mbps(r.ms) / near[pass]).toFixed(2).padStart(9)}` : '') +
           raws.map(([, raw]) => (mbps(r.ms) / raw[pass]).toFixed(2).padStart(9)).join('') +
           `${`${mib(r.rss)} MiB`.padStart(12)}${`${mib(r.held)} MiB`.padStart(12)}`,
       );
-    row(`createBackup, ${cipher} cipher`, write, 'enc');
-    row(`restoreBackup, ${cipher} cipher`, read, 'dec');
+    row(`createBackup, ${cipher} cipher`, write, 'enc', rawBeforeWrite);
+    row(`restoreBackup, ${cipher} cipher`, read, 'dec', rawBeforeRead);
   }
 
   console.log(`backup of ${COUNT} media files of ${FILE_MIB} MiB (${MEDIA_BYTES / MIB} MiB, file ${mib(fileSize)} MiB)`);
@@ -173,13 +189,15 @@ try {
     console.log(`one pass of the raw ${name} cipher, 1 MiB pieces: seal ${raw.enc.toFixed(0)} MB/s, open ${raw.dec.toFixed(0)} MB/s`);
   }
   console.log(
-    `${'operation'.padEnd(44)}${'MB/s'.padStart(8)}${'CPU'.padStart(8)}` +
+    `${'operation'.padEnd(36)}${'MB/s'.padStart(8)}${'CPU'.padStart(8)}` +
+      (native ? `${'raw now'.padStart(9)}${'÷now'.padStart(9)}` : '') +
       raws.map(([name]) => `÷${name === 'portable' ? 'port.' : 'native'}`.padStart(9)).join('') +
       `${'peak RSS+'.padStart(12)}${'peak held+'.padStart(12)}`,
   );
   for (const r of rows) console.log(r);
   console.log('MB/s of media bytes, by the clock and by the process\'s CPU time; ÷: the clock\'s MB/s over one raw pass');
-  console.log('(seal for a backup, open for a restore); peaks above the start of each phase: RSS, and JS heap plus array buffers');
+  console.log('(seal for a backup, open for a restore); raw now: the native raw pass run right before the phase, ÷now over it;');
+  console.log('peaks above the start of each phase: RSS, and JS heap plus array buffers');
 } finally {
   await server.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });

@@ -77,8 +77,11 @@ export interface X25519Async {
 export interface Aead {
   /** Writes into `out` (plain length + 16 bytes) when given, and gives it. */
   seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array, out?: Uint8Array): Uint8Array;
-  /** Null when the tag does not verify; no unverified byte is ever given. */
-  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array): Uint8Array | null;
+  /**
+   * Null when the tag does not verify; no unverified byte is ever given. Writes into `out`
+   * (sealed length − 16 bytes) when given, and gives it; after a failed tag `out` holds zeros.
+   */
+  open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array, out?: Uint8Array): Uint8Array | null;
 }
 
 /**
@@ -148,7 +151,11 @@ export interface Files {
   exists(uri: string): Promise<boolean>;
   /** Makes the folder and any missing parents. */
   makeDir(uri: string): Promise<void>;
-  read(uri: string): Promise<Uint8Array>;
+  /**
+   * The whole file. With `room`, it may be read into the buffer that `room` gives for its size
+   * (exactly that many bytes), so that a caller can use the same memory for file after file.
+   */
+  read(uri: string, room?: (size: number) => Uint8Array): Promise<Uint8Array>;
   /** Replaces the whole file; its folder must exist. A reader sees the old bytes or the new, never a mix. */
   write(uri: string, bytes: Uint8Array): Promise<void>;
   copy(from: string, to: string): Promise<void>;

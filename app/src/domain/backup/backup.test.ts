@@ -227,6 +227,33 @@ describe('createBackup', () => {
     expect(Buffer.from(records[5].payload).equals(photoSmall)).toBe(true);
   });
 
+  it('carries media growing and shrinking in size whole, a damaged local copy among them fetched again', async () => {
+    const before = getState().messages;
+    // Each file is read while the one before is written, and opened where the one before was.
+    const plains = [2_097_155, 5000, 1_048_577, 700_001, 2_097_152].map((n) => new Uint8Array(randomBytes(n)));
+    const blobs: BlobRef[] = [];
+    for (const p of plains) blobs.push(await upload(p));
+    const copy = join(phone.dir, 'cache', 'sealed', blobs[2].id);
+    writeFileSync(copy, readFileSync(copy).map((b, i) => (i === 9 ? b ^ 1 : b)));
+    const extra = blobs.map((blob, i) => msg({ id: `sizes${i}`, kind: 'image', text: null, blob }));
+    setState({ messages: { ...before, [bob.id]: [...before[bob.id], ...extra] } });
+    try {
+      const dir = tmp();
+      const { name } = await createBackup(diskFolder(dir), code);
+      const { records } = await readBackup(join(dir, name));
+      const carried = new Map<string, Buffer[]>();
+      let current = '';
+      for (const r of records.slice(1)) {
+        if (r.type === REC_FILE) carried.set((current = JSON.parse(Buffer.from(r.payload).toString()).id), []);
+        if (r.type === REC_DATA) carried.get(current)!.push(Buffer.from(r.payload));
+      }
+      expect(blobs.map((b, i) => Buffer.concat(carried.get(b.id) ?? []).equals(plains[i]))).toEqual(plains.map(() => true));
+      expect(warnings()).toContain(`[velu] local media copy damaged, loading it again id=${blobs[2].id}`);
+    } finally {
+      setState({ messages: before });
+    }
+  });
+
   it('gives the file another name when one of that name is there', async () => {
     const dir = tmp();
     const first = await createBackup(diskFolder(dir), code);
@@ -428,6 +455,25 @@ describe('restoreBackup on a new phone', () => {
     expect(warnings()).toContain('[velu] media restore stopped error=damaged');
     expect(readdirSync(join(phone.dir, 'documents', 'sealed'))).toEqual([small.id]);
     expect(Buffer.from(openBlob(readFileSync(kept(small.id)), small.k!, small.n!)!).equals(photoSmall)).toBe(true);
+  });
+
+  it('stores media growing and shrinking in size whole, each read while the one before is stored', async () => {
+    const plains = [2_097_155, 5000, 1_048_577, 0, 700_001, 2_097_152].map((n) => new Uint8Array(randomBytes(n)));
+    const blobs = plains.map((_, i): BlobRef => ({
+      id: `c2l6ZWRQaG90bzAwMDAw${i}`,
+      mime: 'image/jpeg',
+      k: randomBytes(32).toString('base64'),
+      n: randomBytes(24).toString('base64'),
+    }));
+    const extra = blobs.map((blob, i) => msg({ id: `sizes${i}`, kind: 'image', text: null, blob }));
+    const file = await craft([
+      manifestRecord({ ...manifest, messages: [...manifest.messages, ...extra] }),
+      ...blobs.flatMap((b, i) => (plains[i].length > 0 ? fileRecords(b.id, b.mime, plains[i]) : [[REC_FILE, utf8(JSON.stringify({ id: b.id, mime: b.mime, size: 0 }))] as [number, Uint8Array]])),
+    ]);
+    await newPhone();
+    expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 3 });
+    const opened = blobs.map((b) => openBlob(readFileSync(kept(b.id)), b.k!, b.n!));
+    expect(opened.map((o, i) => !!o && Buffer.from(o).equals(plains[i]))).toEqual(plains.map(() => true));
   });
 
   it('counts a file given twice once', async () => {

@@ -1,7 +1,8 @@
 import { api, ApiError, setCachedToken } from '../../engine/api';
 import { forgetAccessKey } from '../../engine/accesskey';
 import { isId } from '../../engine/body';
-import { isObject, utf8, utf8Strict } from '../../engine/crypto/bytes';
+import { openBlob } from '../../engine/crypto/blob';
+import { isObject, TAG_LEN, utf8, utf8Strict } from '../../engine/crypto/bytes';
 import { exportIdentity, importIdentity } from '../../engine/crypto/identity';
 import { flushWrites, store } from '../../engine/db';
 import { currentConnection } from '../../engine/db/queue';
@@ -13,9 +14,11 @@ import { secure, TOKEN_KEY } from '../../engine/secure';
 import { getState } from '../../engine/state';
 import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
 import { forgetAllMedia, keepRestored, mediaBytes } from '../media';
+import { localSealed, migrateOne } from '../media/store';
 import { backupKey, normalizeCode, SALT_LEN } from './code';
 import {
   BACKUP_DATA_PIECE,
+  BACKUP_MAX_FRAME,
   BACKUP_MAX_RECORD,
   BackupError,
   BackupReader,
@@ -27,6 +30,8 @@ import {
   REC_MANIFEST,
 } from './format';
 import { buildManifest, mediaOf, readManifest, type BackupManifest } from './manifest';
+import { Room } from './room';
+import { readAhead } from './source';
 
 export type Progress = (done: number, total: number) => void;
 
@@ -43,6 +48,31 @@ export function backupFileName(at: number): string {
 const base64url = (bytes: Uint8Array) => toB64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
 const json = (v: unknown) => utf8(JSON.stringify(v));
+
+const usable = (length: number) => length >= TAG_LEN && length - TAG_LEN <= BACKUP_MAX_RECORD;
+
+/** The local sealed copy of one medium, read into the room when it can be a backup's; never fails. */
+async function localCopy(blob: BlobRef, room: Room): Promise<Uint8Array | null> {
+  try {
+    await migrateOne(blob);
+    const local = await localSealed(blob);
+    return local ? await platform().files.read(local, (size) => (usable(size) ? room.take(size) : new Uint8Array(size))) : null;
+  } catch {
+    return null; // told and handled by the media code, which reads it again
+  }
+}
+
+/**
+ * The plain bytes of one medium for the backup: its local copy opened into the room, which the
+ * next file uses again; anything else (no copy, a damaged one) as the media code does it.
+ */
+async function backupBytes(blob: BlobRef, copy: Uint8Array | null, room: Room): Promise<Uint8Array | null> {
+  if (copy && blob.k && blob.n && usable(copy.length)) {
+    const plain = openBlob(copy, blob.k, blob.n, room.take(copy.length - TAG_LEN));
+    if (plain) return plain;
+  }
+  return mediaBytes(blob);
+}
 
 /**
  * Writes the whole account into a new file of the picked folder and registers its recovery
@@ -82,9 +112,17 @@ export async function createBackup(
       const writer = new BackupWriter(backupKey(symbols, salt), salt, random, (bytes) => sink.write(bytes));
       await writer.start();
       await writer.record(REC_MANIFEST, json(manifest));
+      // The next file's copy is read while this one is opened and written, each into a room
+      // of its own; the plain bytes into a third.
+      const copyRooms = [new Room(), new Room()];
+      const plainRoom = new Room();
+      const copyOf = (i: number) => (i < media.length ? localCopy(media[i], copyRooms[i % 2]) : Promise.resolve(null));
+      let next = copyOf(0);
       for (const [i, blob] of media.entries()) {
         progress(i, media.length);
-        const bytes = await mediaBytes(blob);
+        const copy = await next;
+        next = copyOf(i + 1);
+        const bytes = await backupBytes(blob, copy, plainRoom);
         if (!bytes) {
           missing++;
           continue;
@@ -220,10 +258,14 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
   }
   let restored = 0;
   // The file before is stored while this one is read: the disk and the cipher work at once.
+  // Each of the two is read into its own room, and sealed in a third.
   let storing: Promise<void> = Promise.resolve();
   let storingId: string | null = null;
+  const rooms = [new Room(), new Room()];
+  const sealedRoom = new Room();
+  let held = 0;
   const store = async (blob: BlobRef | undefined, bytes: Uint8Array | null) => {
-    if (blob && bytes && (await keepRestored(blob, bytes))) {
+    if (blob && bytes && (await keepRestored(blob, bytes, sealedRoom.take(bytes.length + TAG_LEN)))) {
       wanted.delete(blob.id);
       restored++;
     }
@@ -241,7 +283,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       if (info.id === storingId) await storing;
       const blob = usable ? wanted.get(info.id) : undefined;
       // Only a file the manifest asks for is held; the rest is read past.
-      const bytes = blob ? new Uint8Array(info.size) : null;
+      const bytes = blob ? rooms[held++ % 2].take(info.size) : null;
       for (let got = 0; got < info.size; ) {
         const data = await reader.record();
         if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
@@ -269,7 +311,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
 export async function restoreBackup(file: PickedFile, code: string, progress: Progress = noProgress): Promise<{ missing: number }> {
   const source = await file.openRead();
   try {
-    const reader = new BackupReader((n) => source.read(n));
+    const reader = new BackupReader(readAhead((n) => source.read(n), BACKUP_MAX_FRAME));
     await reader.open(normalizeCode(code) ?? code);
     const m = await readManifestRecord(reader);
     // Queued writes without an open database are dropped: the account would move to no phone.

@@ -191,10 +191,36 @@ describe('backup writer and its sink', () => {
     expect((await readAll(new Uint8Array(Buffer.concat(parts)), code)).map((r) => r.payload.length)).toEqual([7, ...Array(9).fill(524_288), 0]);
   });
 
+  it('seals the chunks after a write that takes its time while that write runs, and writes them in order after it', async () => {
+    const salt = rnd(16);
+    const draws = rnd(24 * 8);
+    const drawer = () => {
+      let at = 0;
+      return (n: number) => draws.slice(at, (at += n));
+    };
+    const quick = await write(code, salt, drawer(), records);
+    const parts: Uint8Array[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const w = new BackupWriter(backupKey(code, salt), salt, drawer(), async (b) => {
+      // The first chunk's write hangs until the test lets it end.
+      if (parts.length === 1) await held;
+      parts.push(b.slice());
+    });
+    await w.start();
+    for (const [type, payload] of records) await w.record(type, payload);
+    // Four whole chunks are sealed; only the header is written, the first chunk's write still runs.
+    expect(parts).toHaveLength(1);
+    const finished = w.finish();
+    release();
+    await finished;
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(quick));
+  });
+
   it.each([
     ['the first chunk', 2],
     ['the final chunk', 6],
-  ])('passes a failed write of %s to the caller', async (_name, failing) => {
+  ])('passes a failed write of %s to the caller, and begins no write after it', async (_name, failing) => {
     const salt = rnd(16);
     let calls = 0;
     const w = new BackupWriter(backupKey(code, salt), salt, rnd, async () => {
@@ -206,6 +232,7 @@ describe('backup writer and its sink', () => {
       await w.finish();
     };
     await expect(run()).rejects.toThrow('disk full');
+    expect(calls).toBe(failing);
   });
 });
 

@@ -15,6 +15,8 @@ export const REC_DATA = 3;
 export const REC_END = 9;
 
 const CHUNK_HEAD = 1 + 4 + NONCE_LEN;
+/** A whole chunk as the file holds it: flag, length, nonce, ciphertext and tag. */
+export const BACKUP_MAX_FRAME = CHUNK_HEAD + BACKUP_MAX_SEALED;
 const RECORD_HEAD = 1 + 4;
 const MAX_INDEX = 0xffff_ffff;
 
@@ -56,16 +58,23 @@ function recordHead(type: number, length: number): Uint8Array {
 
 const END_RECORD = recordHead(REC_END, 0);
 
+// Chunks sealed ahead of the disk: while one is written, the cipher fills the others (and the
+// caller opens its next file), so that neither waits for the other while there is room.
+const FRAMES = 8;
+
 /**
- * Writes a backup as a stream; holds at most one chunk of plaintext. A chunk is sealed while the
- * one before is still being written, into the other of two frames, so the cipher and the sink
- * work at the same time; each write still waits for the one before.
+ * Writes a backup as a stream; holds at most one chunk of plaintext, and a few sealed chunks
+ * waiting for the sink. A chunk is sealed while those before it are still being written, so the
+ * cipher and the sink work at the same time; each write still waits for the one before.
  */
 export class BackupWriter {
   private readonly header: Uint8Array;
   private readonly buffer = new Uint8Array(BACKUP_CHUNK_PLAIN);
-  private readonly frames = [new Uint8Array(CHUNK_HEAD + BACKUP_MAX_SEALED), new Uint8Array(CHUNK_HEAD + BACKUP_MAX_SEALED)];
+  private readonly frames = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  // The write of each frame's last chunk, and the last write of all.
+  private readonly written: Promise<void>[] = Array<Promise<void>>(FRAMES).fill(Promise.resolve());
   private writing: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
   private used = 0;
   private index = 0;
   private finished = false;
@@ -105,21 +114,27 @@ export class BackupWriter {
   /** Seals the buffer as the next chunk and hands it to the sink; the final one is waited for. */
   async flush(final: boolean): Promise<void> {
     if (this.index > MAX_INDEX) throw new Error('backup too large');
+    const slot = this.index % FRAMES;
+    // The frame is free once its chunk of FRAMES ago is written; a failed write stops the rest.
+    await this.written[slot];
+    if (this.failure) throw this.failure.error;
     const length = this.used + TAG_LEN;
     const nonce = this.rnd(NONCE_LEN);
-    // The frame of two chunks ago: its write was waited for before the last one began.
-    const out = this.frames[this.index % 2].subarray(0, CHUNK_HEAD + length);
+    const out = this.frames[slot].subarray(0, CHUNK_HEAD + length);
     out[0] = final ? 1 : 0;
     new DataView(out.buffer, out.byteOffset).setUint32(1, length);
     out.set(nonce, 5);
     seal(this.key, nonce, this.buffer.subarray(0, this.used), chunkAad(this.header, this.index, final), out.subarray(CHUNK_HEAD));
     this.used = 0;
     this.index++;
-    await this.writing;
-    const write = this.sink(out);
-    // Its failure is told by the next flush or by finish; until then it is not unhandled.
-    write.catch(() => undefined);
+    // Begun when the write before has ended, and only when it did not fail.
+    const write = this.writing.then(() => this.sink(out));
+    // Its failure is told by a later flush or by finish; until then it is not unhandled.
+    write.catch((error: unknown) => {
+      this.failure ??= { error };
+    });
     this.writing = write;
+    this.written[slot] = write;
     if (final) await write;
   }
 

@@ -170,10 +170,13 @@ export async function forgetAllMedia(): Promise<void> {
   }
 }
 
-/** Stores plain media of a backup in its encrypted local form; true when stored. */
-export async function keepRestored(blob: BlobRef, bytes: Uint8Array): Promise<boolean> {
+/**
+ * Stores plain media of a backup in its encrypted local form; true when stored. The sealed
+ * bytes are made in `out` (plain length + 16 bytes) when given, free again once this settles.
+ */
+export async function keepRestored(blob: BlobRef, bytes: Uint8Array, out?: Uint8Array): Promise<boolean> {
   if (!isEncrypted(blob) || !isBlobId(blob.id)) return false;
-  const sealed = resealBlob(bytes, blob.k, blob.n);
+  const sealed = resealBlob(bytes, blob.k, blob.n, out);
   if (!sealed) return false;
   const { keptSealed } = folders();
   await files().makeDir(keptSealed);

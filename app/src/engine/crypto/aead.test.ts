@@ -54,5 +54,20 @@ describe('aead', () => {
       expect(() => seal(rand(16), nonce, plain)).toThrow('bad key or nonce');
       expect(() => open(key, rand(12), sealed)).toThrow('bad key or nonce');
     });
+
+    it('opens into a given buffer, a view into a larger one included, and leaves zeros there for a bad tag', () => {
+      withCipher(overrides);
+      const sealed = seal(key, nonce, plain, aad);
+      const room = new Uint8Array(7 + plain.length + 5).fill(9);
+      const out = room.subarray(7, 7 + plain.length);
+      expect(open(key, nonce, sealed, aad, out)).toBe(out);
+      expect(out).toEqual(plain);
+      expect([...room.subarray(0, 7), ...room.subarray(7 + plain.length)]).toEqual(Array(12).fill(9));
+
+      out.fill(9);
+      expect(open(key, nonce, sealed.map((b, i) => (i === 2000 ? b ^ 1 : b)), aad, out)).toBeNull();
+      expect(out).toEqual(new Uint8Array(plain.length));
+      expect(() => open(key, nonce, sealed, aad, new Uint8Array(plain.length + 1))).toThrow('bad output length');
+    });
   });
 });

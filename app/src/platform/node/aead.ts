@@ -48,17 +48,17 @@ export const nodeAead: Aead = {
     return target;
   },
 
-  open(key, nonce, sealed, aad) {
+  open(key, nonce, sealed, aad, out) {
     if (sealed.length < TAG_LEN) return null;
-    const { subkey, iv } = ietf(key, nonce);
     const length = sealed.length - TAG_LEN;
+    if (out && out.length !== length) throw new Error('bad output length');
+    const { subkey, iv } = ietf(key, nonce);
     const d = createDecipheriv('chacha20-poly1305', subkey, iv, { authTagLength: TAG_LEN });
     subkey.fill(0);
     d.setAuthTag(sealed.subarray(length));
     if (aad) d.setAAD(aad, { plaintextLength: length });
     // Every byte is written below before it is given: no need to clear it first.
-    const room = Buffer.allocUnsafeSlow(length);
-    const plain = new Uint8Array(room.buffer, room.byteOffset, length);
+    const plain = out ?? new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     let at = 0;
     for (let off = 0; off < length; off += PIECE) {
       const piece = d.update(sealed.subarray(off, Math.min(length, off + PIECE)));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Files } from '../types';
@@ -13,6 +13,25 @@ function folderUri(path: string): string {
 export function uriToPath(uri: string): string {
   if (!uri.startsWith('file://')) throw new Error(`not a file location: ${uri}`);
   return fileURLToPath(uri);
+}
+
+// One read of the whole size, as readFile reads (up to the size it found), into the caller's memory.
+async function readInto(path: string, room: (size: number) => Uint8Array): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const out = room(size);
+    if (out.length !== size) throw new Error('bad room length');
+    let got = 0;
+    while (got < size) {
+      const { bytesRead } = await handle.read(out, got, size - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return out.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The phone's document and cache folders under dataDir, as real files. */
@@ -37,7 +56,15 @@ export function nodeFiles(dataDir: string): Files {
     makeDir: async (uri) => {
       await mkdir(uriToPath(uri), { recursive: true, mode: 0o700 });
     },
-    read: async (uri) => new Uint8Array(await readFile(uriToPath(uri))),
+    read: async (uri, room) => {
+      if (room) return readInto(uriToPath(uri), room);
+      const buf = await readFile(uriToPath(uri));
+      // A file's own memory is given as it is: a copy of a large file costs more than reading it.
+      // Small ones may share a pool with other bytes, and are copied out of it.
+      return buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength
+        ? new Uint8Array(buf.buffer, 0, buf.byteLength)
+        : new Uint8Array(buf);
+    },
     write: async (uri, bytes) => {
       // Written beside the target and renamed over it, so a crash never leaves half a file.
       const path = uriToPath(uri);

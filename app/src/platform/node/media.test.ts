@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makePhoto, makeVideo, probe } from '../../../test/media-fixtures';
@@ -43,6 +44,33 @@ describe('node files', () => {
     await files.remove(`${files.cacheDir}x`);
     expect(await files.exists(`${files.cacheDir}x`)).toBe(false);
     await expect(files.remove(`${files.cacheDir}x`)).resolves.toBeUndefined();
+  });
+
+  it('reads a file into the memory the caller gives for its size, an empty one included', async () => {
+    const bytes = new Uint8Array(randomBytes(300_001));
+    await files.write(`${files.cacheDir}big`, bytes);
+    await files.write(`${files.cacheDir}empty`, new Uint8Array(0));
+    const room = new Uint8Array(400_000);
+    const sizes: number[] = [];
+    const give = (size: number) => (sizes.push(size), room.subarray(0, size));
+    const got = await files.read(`${files.cacheDir}big`, give);
+    expect(got.buffer).toBe(room.buffer);
+    expect(Buffer.from(got).equals(bytes)).toBe(true);
+    expect(await files.read(`${files.cacheDir}empty`, give)).toEqual(new Uint8Array(0));
+    expect(sizes).toEqual([300_001, 0]);
+    await expect(files.read(`${files.cacheDir}big`, () => room)).rejects.toThrow('bad room length');
+  });
+
+  it.each([
+    ['a large file', () => `${files.cacheDir}large`],
+    ['a small file', () => `${files.cacheDir}small`],
+    ['a file whose size the system does not tell', () => pathToFileURL('/proc/self/status').href],
+  ])('reads %s into memory of its own, shared with nothing else', async (_name, uri) => {
+    await files.write(`${files.cacheDir}large`, new Uint8Array(randomBytes(200_000)));
+    await files.write(`${files.cacheDir}small`, new Uint8Array([1, 2, 3]));
+    const got = await files.read(uri());
+    expect(got.length).toBeGreaterThan(0);
+    expect([got.byteOffset, got.buffer.byteLength]).toEqual([0, got.length]);
   });
 
   it('refuses locations that are not files', async () => {
