@@ -211,6 +211,20 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('a delivery that fails to be handed on still leaves the message stored and answered', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 100, bytes: 1e9, shareMessages: 100, shareBytes: 1e9 };
+    const sends = [1, 2, 3].map((i) =>
+      store.enqueue(to, from, `m${i}`, 1, big, () => {
+        throw new Error('socket gone');
+      }),
+    );
+    expect(await Promise.all(sends)).toEqual([1, 2, 3]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['m1', 'm2', 'm3']);
+    await store.close();
+  });
+
   it('the log is begun again while writes never stop, instead of growing with every commit', async () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];

@@ -805,12 +805,20 @@ export class SqliteStore implements Store {
       this.countIn(usage, sender, size, 1);
       // Below what the row holds on disk: were the server killed before the commit, the sender
       // sends it again (it was not answered), and no other message ever gets this number.
-      if (n < (this.onDisk.get(recipient) ?? 0)) deliverable?.(n);
+      // The caller's failure to hand it on is not the store's: the message stays queued for delivery.
+      const tell = () => {
+        try {
+          deliverable?.(n);
+        } catch {
+          // Sent from the queue at the socket's next read of it.
+        }
+      };
+      if (n < (this.onDisk.get(recipient) ?? 0)) tell();
       return {
         op: ['i', recipient, n, sender, body, now, size],
         // Once more when committed: a socket that read the queue meanwhile did not find it there.
         then: () => {
-          deliverable?.(n);
+          tell();
           return n;
         },
       };
