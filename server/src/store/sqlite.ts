@@ -17,7 +17,7 @@ import type {
 } from './types';
 import { inviteProblem } from './types';
 import { Checkpointer } from './checkpointer';
-import { ACK_SQL, INSERT_SQL, SEQ_SQL, Writer, type Deleted, type OpResult, type WriteOp, type Written } from './writer';
+import { ACK_SQL, failed, INSERT_SQL, SEQ_SQL, Writer, type Deleted, type OpResult, type WriteOp, type Written } from './writer';
 
 /** The SQLite binding of the store, for tests that shape a database as an older server left it. */
 export { Database as SqliteBinding };
@@ -314,7 +314,7 @@ export class SqliteStore implements Store {
   private queue<T>(job: Pick<Job, 'fn' | 'message'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ ...job, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ fn: job.fn, message: job.message, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());
     });
   }
@@ -445,7 +445,7 @@ export class SqliteStore implements Store {
           if ('error' in p) return retry(i, p.error);
           if ('value' in p) return { ok: true, value: p.value };
           const r = results[k++];
-          return r.ok ? { ok: true, value: p.then(r.value) } : retry(i, new Error(r.error));
+          return failed(r) ? retry(i, new Error(r.error)) : { ok: true, value: p.then(r) };
         });
         if (outcomes.some((o) => o?.ok !== true)) this.forgetCopies();
         this.jobs.unshift(...again);
@@ -480,11 +480,11 @@ export class SqliteStore implements Store {
     const run = (savepoints: boolean) =>
       this.db.transaction((): OpResult[] => {
         const out = ops.map((op): OpResult => {
-          if (!savepoints) return { ok: true, value: one(op) };
+          if (!savepoints) return one(op);
           try {
-            return { ok: true, value: this.job(() => one(op)) as Deleted[] | null };
+            return this.job(() => one(op)) as Deleted[] | null;
           } catch (error) {
-            return { ok: false, error: String(error instanceof Error ? error.message : error) };
+            return { error: String(error instanceof Error ? error.message : error) };
           }
         });
         for (const [id, next] of seqs) this.stmt(SEQ_SQL).run(next, id);

@@ -14,7 +14,11 @@ export interface Deleted {
 }
 
 /** The outcome of each op of a batch, in order: null for an insert, the deleted rows for an ack, or its error. */
-export type OpResult = { ok: true; value: Deleted[] | null } | { ok: false; error: string };
+export type OpResult = Deleted[] | null | { error: string };
+
+export function failed(r: OpResult): r is { error: string } {
+  return r !== null && !Array.isArray(r);
+}
 
 export const INSERT_SQL = 'INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)';
 export const ACK_SQL = 'DELETE FROM messages WHERE recipient_id = ? AND seq IN (SELECT value FROM json_each(?)) RETURNING sender_id, size';
@@ -47,10 +51,10 @@ const one = (op) => {
 };
 const saved = db.transaction(one);
 const seqs = (list) => { for (const [id, next] of list) seq.run(next, id); };
-const all = db.transaction((ops, list) => { const out = ops.map((op) => ({ ok: true, value: one(op) })); seqs(list); return out; });
+const all = db.transaction((ops, list) => { const out = ops.map(one); seqs(list); return out; });
 const each = db.transaction((ops, list) => {
   const out = ops.map((op) => {
-    try { return { ok: true, value: saved(op) }; } catch (error) { return { ok: false, error: String((error && error.message) || error) }; }
+    try { return saved(op); } catch (error) { return { error: String((error && error.message) || error) }; }
   });
   seqs(list);
   return out;
