@@ -43,6 +43,16 @@ export interface SqlBinding {
   gather?(close: () => void): void;
 }
 
+/** Text forms of bytes in the platform's own code; each gives exactly what the portable code gives. */
+export interface Codec {
+  /** Standard base64 with its padding. */
+  toB64(bytes: Uint8Array): string;
+  /** The bytes of a canonical standard base64 text (padding required, no white space), else null. */
+  fromB64(text: string): Uint8Array | null;
+  /** Well-formed UTF-8 as text (a byte order mark kept as a character), else null. */
+  utf8Strict(bytes: Uint8Array): string | null;
+}
+
 export interface Random {
   /** n bytes from a cryptographically secure source, synchronously. */
   bytes(n: number): Uint8Array;
@@ -342,9 +352,22 @@ export interface HttpRequest {
   anonymous?: boolean;
 }
 
+/** A request built up to its sending: nothing of it has left yet. */
+export interface PreparedRequest {
+  /** Sends it; settles as `fetch` would have. */
+  send(): Promise<HttpResponse>;
+  /** Gives it up unsent. */
+  drop(): void;
+}
+
 /** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */
 export interface Http {
   fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Builds a request ahead, so that little is left for `send` (a request that must wait for the
+   * disk is built while it waits). Absent where building ahead gains nothing: `fetch` serves.
+   */
+  prepare?(url: string, init?: HttpRequest): PreparedRequest;
 }
 
 /** An open file being written; each write waits until its bytes are written. */
@@ -670,4 +693,11 @@ export interface Platform {
   aead?: Aead;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
+  /** Absent where the platform has no byte codecs of its own: the portable ones serve. */
+  codec?: Codec;
+  /**
+   * Runs work once the events already waiting have had their turn, outside the app's clock (no
+   * timer a test drives). Absent where there is no such moment to take: the work is left undone.
+   */
+  idle?: (work: () => void) => void;
 }
