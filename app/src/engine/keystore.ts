@@ -258,8 +258,11 @@ export function saveSessions(peer: string, key: string, peerSessions: PeerSessio
   const list = peerSessions.sessions;
   const from = carriedOn(before?.peer.sessions ?? [], list);
   const held: Held[] = from.map((i) => (i === null ? { id: newSessionId(), rows: new Map() } : before!.held[i]));
-  const stored: StoredSessions = { key, peer: withoutSkipped(peerSessions), ids: held.map((h) => h.id) };
-  const row = seal(label.ratchet(peer), stored);
+  // The row is sealed later, but a keystore not loaded still fails here, before anything is kept.
+  if (!localKey) throw new Error('keystore not loaded');
+  const ids = held.map((h) => h.id);
+  // Sealed when written: a burst saves the sessions many times in one batch, and only the last is stored.
+  const row = () => seal(label.ratchet(peer), { key, peer: withoutSkipped(peerSessions), ids } satisfies StoredSessions);
   let next = before?.next ?? 0;
   const change: SkippedChange = { put: [], removed: [] };
   from.forEach((i, j) => skippedChange(held[j], i === null ? {} : skippedOf(before!.peer.sessions[i]), skippedOf(list[j]), () => next++, change));

@@ -23,7 +23,14 @@ export function currentConnection(): SqlConnection | null {
   return conn;
 }
 
-type Step = (c: SqlConnection) => Promise<void>;
+type Step = ((c: SqlConnection) => Promise<void>) & {
+  /** What a batch may fold into one write with the same kind of write to the same rows. */
+  fold?: Foldable;
+};
+
+type Foldable =
+  | { kind: 'row'; table: string; values: SqlValue[] }
+  | { kind: 'sessions'; peerId: string; write: SessionsWrite; failed: () => void };
 
 export interface SkippedRow {
   session: string;
@@ -32,8 +39,11 @@ export interface SkippedRow {
 }
 
 export interface SessionsWrite {
-  /** The sealed sessions row. */
-  row: string;
+  /**
+   * The sealed sessions row, or what seals it when the write runs: of a batch's writes of one
+   * peer only the last row is written, and only it need be sealed.
+   */
+  row: string | (() => string);
   /** Every skipped key row of the peer goes first (sessions of another key, or a write to redo). */
   dropAll: boolean;
   /** Sessions no longer kept, whose rows go. */
@@ -122,13 +132,14 @@ export function atomically<T>(fn: () => T): T {
 }
 
 function transaction(parts: Step[]): Step {
+  const planned = folded(parts);
   return async (c) => {
     await c.exec('BEGIN IMMEDIATE');
     inTransaction = true;
     checkpointAfter = false;
     try {
       // As outside a batch, one failing write is logged and the others still land.
-      for (const p of parts) {
+      for (const p of planned) {
         try {
           await p(c);
         } catch (error) {
@@ -189,9 +200,11 @@ const flag = (b: boolean) => (b ? 1 : 0);
 const json = (v: unknown) => (v == null ? null : JSON.stringify(v));
 const opt = <T extends SqlValue>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
+const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')})`;
+
 function row(table: string, values: SqlValue[]): Step {
-  const marks = values.map(() => '?').join(',');
-  return (c) => c.run(`INSERT OR REPLACE INTO ${table} VALUES (${marks})`, values);
+  const text = `INSERT OR REPLACE INTO ${table} VALUES ${marks(values.length)}`;
+  return Object.assign((c: SqlConnection) => c.run(text, values), { fold: { kind: 'row' as const, table, values } });
 }
 
 function steps(...parts: Step[]): Step {
@@ -223,6 +236,163 @@ function allOrNone(step: Step, failed: () => void): Step {
       throw error;
     }
     await c.exec('RELEASE whole');
+  };
+}
+
+const sessionsRows = (peerId: string, w: SessionsWrite): Step =>
+  steps(
+    ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
+    ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
+    ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
+    (c) => row('ratchet', [peerId, typeof w.row === 'string' ? w.row : w.row()])(c),
+  );
+
+const sessionsStep = (peerId: string, w: SessionsWrite, failed: () => void): Step => allOrNone(sessionsRows(peerId, w), failed);
+
+/**
+ * One peer's sessions writes of a batch as the one write they add up to: the last sessions row,
+ * and of the key rows only what is left once every drop, removal and put has been applied in
+ * order. A key put and removed again in the batch is never written.
+ */
+export function sessionsSum(writes: readonly SessionsWrite[]): SessionsWrite {
+  let dropAll = false;
+  const dropSessions = new Set<string>();
+  const removed = new Set<number>();
+  const put = new Map<number, SkippedRow>();
+  const unput = (n: number) => {
+    put.delete(n);
+    // After a drop of all rows nothing is left on disk to remove.
+    if (!dropAll) removed.add(n);
+  };
+  for (const w of writes) {
+    if (w.dropAll) {
+      dropAll = true;
+      dropSessions.clear();
+      removed.clear();
+      put.clear();
+    }
+    for (const s of w.dropAll ? [] : w.dropSessions) {
+      // A key put earlier in the batch over a row of another session goes with the session it was put in.
+      for (const [n, r] of put) if (r.session === s) unput(n);
+      if (!dropAll) dropSessions.add(s);
+    }
+    for (const n of w.removed) unput(n);
+    for (const r of w.put) put.set(r.n, r);
+  }
+  return { row: writes[writes.length - 1].row, dropAll, dropSessions: [...dropSessions], removed: [...removed], put: [...put.values()] };
+}
+
+// Whatever the binding's build, a statement stays below SQLite's oldest limit of bound values.
+const MOST_VALUES = 999;
+
+/** How many rows each statement of a fold of `count` rows of `width` values writes. */
+function chunks(count: number, width: number): number[] {
+  let most = 1;
+  while (most * 2 * width <= MOST_VALUES) most *= 2;
+  // Powers of two, so that the statements' texts are few and stay prepared.
+  const sizes: number[] = [];
+  for (let left = count; left > 0; ) {
+    let size = most;
+    while (size > left) size /= 2;
+    sizes.push(size);
+    left -= size;
+  }
+  return sizes;
+}
+
+/** Rows of one table written as few statements, in their order: a later row replaces an earlier one as before. */
+function rowsStep(table: string, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
+  const width = rows[0].length;
+  return async (c) => {
+    let at = 0;
+    for (const size of sizes) {
+      const values = rows.slice(at, at + size).flat();
+      await c.run(`INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, values);
+      at += size;
+    }
+  };
+}
+
+interface Fold {
+  key: string;
+  tables: readonly string[];
+  members: Step[];
+}
+
+const tablesOf = (f: Foldable): readonly string[] => (f.kind === 'row' ? [f.table] : ['ratchet', 'skipped']);
+
+/**
+ * The steps of a batch with the writes that can be folded made into one each: rows of one table,
+ * and one peer's sessions writes. A fold takes the place of its last member, and nothing folds
+ * across a step that may touch the same rows, so every row ends as the steps one by one leave it.
+ */
+function folded(parts: readonly Step[]): Step[] {
+  const out: (Step | Fold | null)[] = [];
+  const open = new Map<string, { fold: Fold; at: number }>();
+  for (const p of parts) {
+    const f = p.fold;
+    if (!f) {
+      // Any other step may touch any table.
+      open.clear();
+      out.push(p);
+      continue;
+    }
+    const key = f.kind === 'row' ? `row|${f.table}` : `sessions|${f.peerId}`;
+    const tables = tablesOf(f);
+    for (const [k, o] of open) {
+      // Sessions writes of two peers touch rows of their own.
+      const apart = f.kind === 'sessions' && k.startsWith('sessions|');
+      if (k !== key && !apart && o.fold.tables.some((t) => tables.includes(t))) open.delete(k);
+    }
+    const o = open.get(key);
+    if (o) {
+      out[o.at] = null;
+      o.fold.members.push(p);
+      o.at = out.length;
+      out.push(o.fold);
+    } else {
+      const fold = { key, tables, members: [p] };
+      open.set(key, { fold, at: out.length });
+      out.push(fold);
+    }
+  }
+  return out.flatMap((s) => (s === null ? [] : typeof s === 'function' ? [s] : [foldStep(s)]));
+}
+
+function foldStep(fold: Fold): Step {
+  const { members } = fold;
+  if (members.length === 1) return members[0];
+  const folds = members.map((m) => m.fold!);
+  const first = folds[0];
+  const rows = first.kind === 'row' ? folds.map((f) => (f as Extract<Foldable, { kind: 'row' }>).values) : [];
+  const sizes = first.kind === 'row' ? chunks(rows.length, rows[0].length) : [];
+  const whole =
+    first.kind === 'row'
+      ? rowsStep(first.table, rows, sizes)
+      : sessionsRows(first.peerId, sessionsSum(folds.map((f) => (f as Extract<Foldable, { kind: 'sessions' }>).write)));
+  // One statement that fails leaves nothing behind; more need a savepoint to go back to.
+  const guarded = first.kind === 'sessions' || sizes.length > 1;
+  return async (c) => {
+    if (guarded) await c.exec('SAVEPOINT folded');
+    try {
+      await whole(c);
+      if (guarded) await c.exec('RELEASE folded');
+      return;
+    } catch (error) {
+      if (guarded) {
+        await c.exec('ROLLBACK TO folded').catch(() => undefined);
+        await c.exec('RELEASE folded').catch(() => undefined);
+      }
+      log.info('folded writes failed, written one by one', { error });
+    }
+    // One by one, a failing write fails alone as it would have unfolded.
+    for (const m of members) {
+      try {
+        await m(c);
+      } catch (error) {
+        log.warn('db write failed', { error });
+      }
+    }
   };
 }
 
@@ -317,17 +487,7 @@ export const store = {
    * leaves the rows as they were and calls `failed`, so that the next write can put all of them.
    */
   sessions: (peerId: string, w: SessionsWrite, failed: () => void) =>
-    enqueue(
-      allOrNone(
-        steps(
-          ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
-          ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
-          ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
-          row('ratchet', [peerId, w.row]),
-        ),
-        failed,
-      ),
-    ),
+    enqueue(Object.assign(sessionsStep(peerId, w, failed), { fold: { kind: 'sessions' as const, peerId, write: w, failed } })),
   /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
   skippedDrop: (peerId: string, session: string | null = null) => enqueue(dropSkipped(peerId, session)),
   prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
