@@ -22,7 +22,7 @@ for (let round = 0; round < ROUNDS; round++) {
     const id = `r${round}m${i}`;
     void store.message({
       id, threadId: 'u1', senderId: 'me', kind: 'text', text: `m${i}:`.padEnd(100, 'x'), reply: null, blob: null, once: false,
-      viewed: false, sys: null, reactions: {}, edited: false, deleted: false, status: 'sending', readBy: [], timer: 0,
+      viewed: false, sys: null, reactions: {}, edited: false, deleted: false, status: 'pending', readBy: [], timer: 0,
       expiresAt: null, createdAt: i,
     });
     void store.outboxAdd({ id: `o${id}`, to: 'u1', body, msgId: id });
