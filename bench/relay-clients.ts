@@ -77,8 +77,9 @@ function connect(url: string, a: Account): Promise<Client> {
         return;
       }
       const f = JSON.parse(text) as { seq?: number; body: string };
-      if (kind === 'velu') ws.send(JSON.stringify({ type: 'ack', seqs: [f.seq] }));
+      // Timed on arrival, before the ack the bare relay has no use for.
       onDelivery(c, Number(f.body.slice(0, f.body.indexOf('|'))));
+      if (kind === 'velu') ws.send(JSON.stringify({ type: 'ack', seqs: [f.seq] }));
     });
   });
 }

@@ -140,12 +140,16 @@ describe('npm run server', () => {
     const b = await register(first.url, a);
     const sa = await online(first.url, a);
     const sb = await online(first.url, b);
+    // What the phone saw by number, as it keeps them to know a frame delivered again.
+    const seen = new Map<number, number>();
     const before = new Set<number>();
     const reading = (async () => {
       for (;;) {
         const f = await sb.next('msg', 10000).catch(() => null);
         if (!f) return;
-        before.add(Number(String(f.body).slice('body-'.length)));
+        const i = Number(String(f.body).slice('body-'.length));
+        before.add(i);
+        seen.set(f.seq, i);
         sb.send({ type: 'ack', seqs: [f.seq] });
       }
     })();
@@ -158,26 +162,46 @@ describe('npm run server', () => {
         if (accepted.length === 600) await stop('SIGKILL');
       }
     })();
-    for (let i = 0; i < 3000; i++) sa.send({ type: 'send', id: `s${i}`, to: b.id, body: `body-${i}` });
+    const N = 3000;
+    for (let i = 0; i < N; i++) sa.send({ type: 'send', id: `s${i}`, to: b.id, body: `body-${i}` });
     await sa.closed;
     await Promise.all([sentAll, reading]);
     expect(accepted.length).toBeGreaterThanOrEqual(600);
     expect(before.size).toBeGreaterThan(0);
 
     const second = await start(data, flags);
-    const again = await online(second.url, b);
+    const later = await online(second.url, b);
     const after: number[] = [];
-    for (;;) {
-      const f = await again.next('msg', 1500).catch(() => null);
-      if (!f) break;
-      after.push(Number(String(f.body).slice('body-'.length)));
-      again.send({ type: 'ack', seqs: [f.seq] });
-    }
+    const reused: number[] = [];
+    const readAll = async () => {
+      for (;;) {
+        const f = await later.next('msg', 1500).catch(() => null);
+        if (!f) return;
+        const i = Number(String(f.body).slice('body-'.length));
+        // A number the phone saw before the kill, now on another message: it would drop that one unopened.
+        if (seen.has(f.seq) && seen.get(f.seq) !== i) reused.push(f.seq);
+        after.push(i);
+        later.send({ type: 'ack', seqs: [f.seq] });
+      }
+    };
+    await readAll();
+    // The sender still holds every one not answered, and sends it again.
+    const resend = await online(second.url, a);
+    const answered = new Set(accepted);
+    const again = Array.from({ length: N }, (_, i) => i).filter((i) => !answered.has(i));
+    for (const i of again) resend.send({ type: 'send', id: `s${i}`, to: b.id, body: `body-${i}` });
+    for (let k = 0; k < again.length; k++) expect((await resend.next('sent', 10000)).id).toMatch(/^s\d+$/);
+    await readAll();
+    expect(reused).toEqual([]);
     // Each one answered "sent" reached the phone before the kill or comes now; what comes now, in order and once.
     expect(accepted.filter((i) => !before.has(i) && !after.includes(i))).toEqual([]);
-    expect(after).toEqual([...after].sort((x, y) => x - y));
-    expect(new Set(after).size).toBe(after.length);
-    again.close();
+    const stored = after.filter((i) => answered.has(i));
+    expect(stored).toEqual([...stored].sort((x, y) => x - y));
+    expect(new Set(stored).size).toBe(stored.length);
+    // Every message reached the phone, which keeps one of each by its id.
+    expect(new Set([...before, ...after]).size).toBe(N);
+    resend.close();
+    later.close();
   }, 90000);
 
   it('an unknown flag stops it with the usage', async () => {

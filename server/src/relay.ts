@@ -1,6 +1,7 @@
 import type { Ctx } from './context';
 import { errorText } from './log';
 import { publicRecord } from './records';
+import type { Delivery } from './socket/hub';
 import type { QueueCaps, UserRow } from './store/types';
 
 // The sender's record as it goes in frames, made once per version of the row: the store hands out a
@@ -39,7 +40,8 @@ export function queueCaps(ctx: Ctx): QueueCaps {
  * Stores a message for its recipient, then hands it to the recipient's open sockets, or wakes the
  * phone when there are none. Gives "gone" when the recipient is gone, "full" when its queue (or
  * this sender's share of it) has no room. The store has it on disk before this returns, so the
- * sender may be told it was accepted.
+ * sender may be told it was accepted. The delivery may go out sooner: whatever a kill then loses
+ * was not answered, so its sender sends it again.
  */
 export async function relay(
   ctx: Ctx,
@@ -54,18 +56,24 @@ export async function relay(
   const size = Buffer.byteLength(body, 'utf8');
   const sealed = sealedFrom !== undefined;
   if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return 'full';
+  let delivery: Delivery | null = null;
+  const hand = (seq: number) => {
+    const first = delivery === null;
+    delivery ??= { seq, text: msgFrame(seq, sender, body, sender?.id ?? null) };
+    const delivered = ctx.hub.deliver(recipient.id, delivery);
+    if (first && !delivered && notify && recipient.pushToken) {
+      ctx.push.notify(recipient.id, recipient.pushToken, 'message').catch((error) =>
+        ctx.log.warn('push failed', { user: recipient.id, error: errorText(error) }),
+      );
+    }
+  };
   let seq: number | null | 'full' = null;
   try {
-    seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps);
+    seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps, hand);
   } finally {
     if (sealed) ctx.sealedShares.settle(recipient.id, sealedFrom, size, typeof seq === 'number' ? seq : null, ctx.now());
   }
   if (seq === null || seq === 'full') return seq === null ? 'gone' : 'full';
-  const delivered = ctx.hub.deliver(recipient.id, { seq, text: msgFrame(seq, sender, body, sender?.id ?? null) });
-  if (!delivered && notify && recipient.pushToken) {
-    ctx.push.notify(recipient.id, recipient.pushToken, 'message').catch((error) =>
-      ctx.log.warn('push failed', { user: recipient.id, error: errorText(error) }),
-    );
-  }
+  if (!delivery) hand(seq);
   return 'ok';
 }

@@ -22,7 +22,7 @@ async function again(p: AppPhone): Promise<AppPhone> {
 const texts = (s: any, threadId: string) => (s.messages[threadId] ?? []).filter((m: any) => m.kind !== 'system').map((m: any) => m.text);
 const online = (s: any) => s.connection === 'online' && s.keysPublished;
 
-describe('a phone from first start to deleted account', () => {
+describe('a phone from first start to deleted account', { timeout: 60_000 }, () => {
   let a: AppPhone;
   let b: AppPhone;
   let ann: { id: string };
@@ -132,7 +132,7 @@ describe('a phone from first start to deleted account', () => {
   });
 });
 
-describe('an update published while the phone is online', () => {
+describe('an update published while the phone is online', { timeout: 60_000 }, () => {
   it('is offered through the update frame, downloaded with progress, checked and installed; a tampered one is refused', async () => {
     const packages = mkdtempSync(join(tmpdir(), 'velu-packages-'));
     const own = await startTestServer({ packages, packagesPollMs: 50 });

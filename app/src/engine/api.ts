@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform, type HttpRequest, type HttpResponse } from '../platform';
 import { log } from './log';
 import { TOKEN_KEY, secure } from './secure';
 import type { UserRecord } from './records';
@@ -77,20 +77,28 @@ async function token(): Promise<string | null> {
 }
 
 export async function request<T extends Answer = Answer>(server: string, path: string, options: RequestOptions = {}): Promise<T> {
+  const login = options.auth && !options.anonymous ? await token() : null;
+  const init = initOf(options, login);
+  return answerOf<T>(path, () => platform().http.fetch(server + path, init));
+}
+
+function initOf(options: RequestOptions, login: string | null): HttpRequest {
   const headers: Record<string, string> = { ...options.headers };
-  if (options.auth && !options.anonymous) {
-    const t = await token();
-    if (t) headers.Authorization = `Bearer ${t}`;
-  }
+  if (login) headers.Authorization = `Bearer ${login}`;
   if (typeof options.body === 'string') headers['Content-Type'] = 'application/json';
+  return {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body,
+    ...(options.anonymous ? { anonymous: true } : {}),
+  };
+}
+
+/** The server's answer as a JSON object, or the `ApiError` that tells why not. */
+async function answerOf<T extends Answer>(path: string, send: () => Promise<HttpResponse>): Promise<T> {
   let res;
   try {
-    res = await platform().http.fetch(server + path, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body,
-      ...(options.anonymous ? { anonymous: true } : {}),
-    });
+    res = await send();
   } catch (error) {
     log.warn('network error', { path, error });
     throw new ApiError(0, 'network');
@@ -162,8 +170,7 @@ export const api = {
 
   // No login, and not on a connection that ever carried one: the access key alone lets the
   // server accept it, so it never learns the sender.
-  sealed: (to: string, body: string, notify: boolean, accessKey: string) =>
-    onSession('/api/sealed', { method: 'POST', body: json({ to, body, notify }), headers: { 'X-Velu-Access': accessKey }, anonymous: true }),
+  sealed: (to: string, body: string, notify: boolean, accessKey: string) => onSession('/api/sealed', sealedOptions(to, body, notify, accessKey)),
 
   userById: (id: string) => onSession<Answer & PublicUser>(`/api/users/id/${seg(id)}`, signedIn()),
 
@@ -213,3 +220,26 @@ export const api = {
   upload: (bytes: Uint8Array) =>
     onSession<Answer & { id: string }>('/api/blobs', signedIn({ method: 'POST', body: bytes, headers: { 'Content-Type': 'application/octet-stream' } })),
 };
+
+function sealedOptions(to: string, body: string, notify: boolean, accessKey: string): RequestOptions {
+  return { method: 'POST', body: json({ to, body, notify }), headers: { 'X-Velu-Access': accessKey }, anonymous: true };
+}
+
+/** A request built ahead, to be sent (or given up) once what it depends on holds. */
+export interface PreparedCall {
+  send(): Promise<Answer>;
+  drop(): void;
+}
+
+/**
+ * `api.sealed` built ahead, so that little is left to do once its session is on disk. Null where
+ * the platform does not build requests ahead, or without a session: `api.sealed` serves then.
+ */
+export function prepareSealed(to: string, body: string, notify: boolean, accessKey: string): PreparedCall | null {
+  const prepare = platform().http.prepare;
+  const server = getState().session?.server;
+  if (!prepare || !server) return null;
+  const path = '/api/sealed';
+  const req = prepare(server + path, initOf(sealedOptions(to, body, notify, accessKey), null));
+  return { send: () => answerOf(path, () => req.send()), drop: () => req.drop() };
+}

@@ -1,6 +1,7 @@
-import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { platform } from '../platform';
 import { api } from './api';
+import { open as aeadOpen, seal as aeadSeal } from './crypto/aead';
+import { b64, unb64 } from './crypto/bytes';
 import { getIdentity } from './crypto/identity';
 import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
@@ -76,20 +77,21 @@ const label = {
 function seal(where: string, record: unknown): string {
   if (!localKey) throw new Error('keystore not loaded');
   const nonce = random(NONCE_LEN);
-  const ct = xchacha20poly1305(localKey, nonce, utf8.encode(where)).encrypt(utf8.encode(JSON.stringify(record)));
-  const out = new Uint8Array(NONCE_LEN + ct.length);
+  // The platform's own cipher where it has one: the same bytes, written after the nonce in place.
+  const plain = utf8.encode(JSON.stringify(record));
+  const out = new Uint8Array(NONCE_LEN + plain.length + 16);
   out.set(nonce);
-  out.set(ct, NONCE_LEN);
-  return toB64(out);
+  aeadSeal(localKey, nonce, plain, utf8.encode(where), out.subarray(NONCE_LEN));
+  return b64(out);
 }
 
 function open(where: string, text: string): unknown {
   if (!localKey) return null;
-  const bytes = fromB64(text);
+  const bytes = unb64(text);
   if (!bytes || bytes.length < MIN_ROW) return null;
   try {
-    const plain = xchacha20poly1305(localKey, bytes.subarray(0, NONCE_LEN), utf8.encode(where)).decrypt(bytes.subarray(NONCE_LEN));
-    return JSON.parse(strictUtf8.decode(plain));
+    const plain = aeadOpen(localKey, bytes.subarray(0, NONCE_LEN), bytes.subarray(NONCE_LEN), utf8.encode(where));
+    return plain ? JSON.parse(strictUtf8.decode(plain)) : null;
   } catch {
     return null;
   }
@@ -256,8 +258,11 @@ export function saveSessions(peer: string, key: string, peerSessions: PeerSessio
   const list = peerSessions.sessions;
   const from = carriedOn(before?.peer.sessions ?? [], list);
   const held: Held[] = from.map((i) => (i === null ? { id: newSessionId(), rows: new Map() } : before!.held[i]));
-  const stored: StoredSessions = { key, peer: withoutSkipped(peerSessions), ids: held.map((h) => h.id) };
-  const row = seal(label.ratchet(peer), stored);
+  // The row is sealed later, but a keystore not loaded still fails here, before anything is kept.
+  if (!localKey) throw new Error('keystore not loaded');
+  const ids = held.map((h) => h.id);
+  // Sealed when written: a burst saves the sessions many times in one batch, and only the last is stored.
+  const row = () => seal(label.ratchet(peer), { key, peer: withoutSkipped(peerSessions), ids } satisfies StoredSessions);
   let next = before?.next ?? 0;
   const change: SkippedChange = { put: [], removed: [] };
   from.forEach((i, j) => skippedChange(held[j], i === null ? {} : skippedOf(before!.peer.sessions[i]), skippedOf(list[j]), () => next++, change));

@@ -129,7 +129,8 @@ describe('skipped message keys stored apart from their sessions', () => {
     });
     expect(got).toBe(text(6));
     expect(statements.filter((s) => /skipped/.test(s))).toEqual([]);
-    expect(statements.filter((s) => /INTO ratchet/.test(s))).toHaveLength(2);
+    // Both saves of the turn share one write of the row, with its last value.
+    expect(statements.filter((s) => /INTO ratchet/.test(s))).toHaveLength(1);
     expect((await disk()).skipped).toEqual(keysBefore);
   });
 

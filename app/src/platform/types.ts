@@ -11,17 +11,6 @@ export interface SecureStore {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
-export interface SqlStatement {
-  sql: string;
-  params: readonly SqlValue[];
-}
-
-/** One write of a transaction: `whole`, all of its statements land or none. */
-export interface SqlWrite {
-  stmts: readonly SqlStatement[];
-  whole: boolean;
-}
-
 /** One open connection to one database file. */
 export interface SqlConnection {
   /** Runs a script of one or more statements without parameters. */
@@ -30,13 +19,6 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one parameterised query and gives its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  /**
-   * The writes in one transaction (BEGIN IMMEDIATE to COMMIT) in one call, where a call costs a
-   * trip to another thread. Each write's statements run in order, the first failure ends that
-   * write (all of it undone when whole) and the others still land. Gives each write's error or
-   * null; fails as a whole when the transaction does not commit.
-   */
-  transact?(writes: readonly SqlWrite[]): Promise<(string | null)[]>;
   close(): Promise<void>;
 }
 
@@ -59,6 +41,16 @@ export interface SqlBinding {
    * runs `close` then. Without it a commit starts once the current task's code has run.
    */
   gather?(close: () => void): void;
+}
+
+/** Text forms of bytes in the platform's own code; each gives exactly what the portable code gives. */
+export interface Codec {
+  /** Standard base64 with its padding. */
+  toB64(bytes: Uint8Array): string;
+  /** The bytes of a canonical standard base64 text (padding required, no white space), else null. */
+  fromB64(text: string): Uint8Array | null;
+  /** Well-formed UTF-8 as text (a byte order mark kept as a character), else null. */
+  utf8Strict(bytes: Uint8Array): string | null;
 }
 
 export interface Random {
@@ -360,9 +352,22 @@ export interface HttpRequest {
   anonymous?: boolean;
 }
 
+/** A request built up to its sending: nothing of it has left yet. */
+export interface PreparedRequest {
+  /** Sends it; settles as `fetch` would have. */
+  send(): Promise<HttpResponse>;
+  /** Gives it up unsent. */
+  drop(): void;
+}
+
 /** HTTP(S), fetch-shaped: fails only when the request itself fails (no network, refused, bad address). */
 export interface Http {
   fetch(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Builds a request ahead, so that little is left for `send` (a request that must wait for the
+   * disk is built while it waits). Absent where building ahead gains nothing: `fetch` serves.
+   */
+  prepare?(url: string, init?: HttpRequest): PreparedRequest;
 }
 
 /** An open file being written; each write waits until its bytes are written. */
@@ -688,4 +693,11 @@ export interface Platform {
   aead?: Aead;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
+  /** Absent where the platform has no byte codecs of its own: the portable ones serve. */
+  codec?: Codec;
+  /**
+   * Runs work once the events already waiting have had their turn, outside the app's clock (no
+   * timer a test drives). Absent where there is no such moment to take: the work is left undone.
+   */
+  idle?: (work: () => void) => void;
 }

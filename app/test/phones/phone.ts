@@ -123,15 +123,26 @@ let stallNext = false;
 const failing: { path: string; left: number }[] = [];
 
 function failableHttp(inner: Http): Http {
+  /** Whether this request is one the test wants to fail, counting it. */
+  const fails = (url: string) => {
+    const path = new URL(url).pathname;
+    const f = failing.find((x) => x.left > 0 && path === x.path);
+    if (!f) return false;
+    f.left -= 1;
+    emit('failedRequest', path);
+    return true;
+  };
+  const failed = () => Promise.reject(new TypeError('fetch failed'));
+  const prepare = inner.prepare?.bind(inner);
   return {
-    fetch(url, init) {
-      const path = new URL(url).pathname;
-      const f = failing.find((x) => x.left > 0 && path === x.path);
-      if (!f) return inner.fetch(url, init);
-      f.left -= 1;
-      emit('failedRequest', path);
-      return Promise.reject(new TypeError('fetch failed'));
-    },
+    fetch: (url, init) => (fails(url) ? failed() : inner.fetch(url, init)),
+    // Counted when sent, as a request built ahead fails only then.
+    ...(prepare && {
+      prepare(url, init) {
+        const req = prepare(url, init);
+        return { send: () => (fails(url) ? (req.drop(), failed()) : req.send()), drop: () => req.drop() };
+      },
+    }),
   };
 }
 

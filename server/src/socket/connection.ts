@@ -257,6 +257,9 @@ export class Connection implements Peer {
     const user = await this.ctx.store.userByToken(sha256Hex(frame.token));
     if (this.closed) return;
     if (!user) return this.close(SIGNED_OUT, 'invalid token');
+    // What its first send or delivery would read, read now.
+    await this.ctx.store.warm(user.id);
+    if (this.closed) return;
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     this.userId = user.id;

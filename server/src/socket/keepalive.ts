@@ -3,8 +3,11 @@ export interface Pingable {
   ping(): void;
 }
 
-/** Slices of one keep-alive interval: each socket is pinged in one of them. */
-export const KEEPALIVE_SLICES = 32;
+/**
+ * Slices of one keep-alive interval: each socket is pinged in one of them. A ping costs tens of
+ * microseconds, so at ten thousand sockets a slice holds a few dozen and takes a millisecond or two.
+ */
+export const KEEPALIVE_SLICES = 512;
 
 /**
  * Pings every socket once per interval, a slice of them at a time, so that ten thousand sockets

@@ -183,6 +183,48 @@ describe('what the store holds in memory follows every change', () => {
     await again.close();
   });
 
+  it('a message may go out before it is on disk, and no number that went out is given to another message after a kill', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 1e6, bytes: 1e9, shareMessages: 1e6, shareBytes: 1e9 };
+    const out: number[] = [];
+    const early: boolean[] = [];
+    for (let i = 0; i < 30; i++) {
+      let answered = false;
+      const sent = store.enqueue(to, from, `m${i}`, 1, big, (seq) => {
+        if (!out.includes(seq)) early.push(!answered);
+        out.push(seq);
+      });
+      const seq = await sent;
+      answered = true;
+      expect(out).toContain(seq);
+    }
+    // Handed out before "sent" could be answered.
+    expect(early.every(Boolean)).toBe(true);
+    // The process is gone without closing; the next one opens what it left.
+    const next = new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+    const after = await Promise.all(Array.from({ length: 5 }, (_, i) => next.enqueue(to, from, `n${i}`, 1, big)));
+    expect(after.filter((seq) => out.includes(seq as number))).toEqual([]);
+    expect(after).toEqual([...after].sort((x, y) => (x as number) - (y as number)));
+    expect((await next.queued(to, 0, 100)).length).toBe(35);
+    await next.close();
+    await store.close();
+  });
+
+  it('a delivery that fails to be handed on still leaves the message stored and answered', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 100, bytes: 1e9, shareMessages: 100, shareBytes: 1e9 };
+    const sends = [1, 2, 3].map((i) =>
+      store.enqueue(to, from, `m${i}`, 1, big, () => {
+        throw new Error('socket gone');
+      }),
+    );
+    expect(await Promise.all(sends)).toEqual([1, 2, 3]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['m1', 'm2', 'm3']);
+    await store.close();
+  });
+
   it('the log is begun again while writes never stop, instead of growing with every commit', async () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];

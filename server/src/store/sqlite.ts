@@ -17,11 +17,14 @@ import type {
 } from './types';
 import { inviteProblem } from './types';
 import { Checkpointer } from './checkpointer';
+import { ACK_SQL, failed, INSERT_SQL, SEQ_SQL, Writer, type Deleted, type OpResult, type WriteOp, type Written } from './writer';
 
 /** The SQLite binding of the store, for tests that shape a database as an older server left it. */
 export { Database as SqliteBinding };
 
 const SCHEMA_VERSION = 2;
+// Sequence numbers set aside for a recipient with each write of its row.
+const SEQ_BLOCK = 1000;
 // How long commits gather in the log before they are copied into the file.
 const FOLD_MS = 250;
 
@@ -146,18 +149,23 @@ function toInvite(r: InviteDbRow | undefined): InviteRow | null {
   return { token: r.token, creator: r.creator_id, createdAt: r.created_at, expiresAt: r.expires_at, usedBy: r.used_by };
 }
 
+/** What a message write made ready on this thread gives: its value at once, or an op for the writer. */
+type Prepared = { value: unknown } | { op: WriteOp; then(result: Deleted[] | null): unknown };
+
 interface Job {
-  fn: () => unknown;
-  /** Runs without a savepoint of its own: it writes nothing before its last step that can fail. */
-  plain: boolean;
+  /** A write on this connection, in a savepoint of its own. */
+  fn?: () => unknown;
+  /** A message write: checked and numbered here, stored by the writer thread. */
+  message?: () => Prepared;
+  /** Made ready again once after its op failed, from the table's truth. */
+  retried?: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-class TooMany extends Error {}
+type Outcome = { ok: true; value: unknown } | { ok: false; value: unknown };
 
-/** A job without a savepoint failed: the whole batch is undone and run again, each job in its own. */
-class PlainFailed extends Error {}
+class TooMany extends Error {}
 
 export interface SqliteOptions {
   sync?: 'full' | 'normal';
@@ -206,9 +214,14 @@ export class SqliteStore implements Store {
   private readonly users = new Map<string, UserRow>();
   private readonly blocked = new Map<string, Set<string>>();
   private readonly usage = new Map<string, QueueUsage>();
-  // The next sequence number of each recipient sent to lately; the rows get the new values of a
-  // batch once, at its end, however many of its messages went to the same recipient.
+  // The next sequence number of each recipient sent to lately. The row holds a number ahead of
+  // it, written once for a block of sends: no number the row is past is ever handed out again,
+  // not even after a kill, so a message numbered below what is on disk may be delivered before
+  // its own commit. Each start and each registration sets a block aside; a close writes the exact
+  // numbers back. After a failed batch what the row holds is read again.
   private readonly nextSeq = new Map<string, number>();
+  private readonly reserved = new Map<string, number>();
+  private readonly onDisk = new Map<string, number>();
   private readonly seqChanged = new Set<string>();
 
   constructor(file: string, options: SqliteOptions = {}) {
@@ -220,29 +233,19 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     // What is deleted is overwritten, not left readable in free pages.
     this.db.pragma('secure_delete = ON');
-    this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
+    // Synced whatever the setting, until the numbers below are set aside.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.job = this.db.transaction((fn: () => unknown) => fn());
-    this.batch = this.db.transaction((jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => {
+    this.batch = this.db.transaction((jobs: Job[], results: Outcome[]) => {
       for (const job of jobs) {
-        if (job.plain && !savepoints) {
-          try {
-            results.push({ ok: true, value: job.fn() });
-          } catch (error) {
-            throw new PlainFailed('plain job failed', { cause: error });
-          }
-          continue;
-        }
         try {
-          results.push({ ok: true, value: this.job(job.fn) });
+          results.push({ ok: true, value: this.job(job.fn!) });
         } catch (error) {
           results.push({ ok: false, value: error });
         }
       }
-      const save = this.stmt('UPDATE users SET next_seq = ? WHERE id = ?');
-      for (const id of this.seqChanged) save.run(this.nextSeq.get(id), id);
-      this.seqChanged.clear();
     });
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
@@ -259,17 +262,31 @@ export class SqliteStore implements Store {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    // A block of sequence numbers set aside for every account, on disk before any is handed out.
+    this.db.prepare('UPDATE users SET next_seq = next_seq + ?').run(SEQ_BLOCK);
+    this.db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('wal_autocheckpoint = 0');
     this.checkpointer = new Checkpointer(file, () => {
       this.checkpointer = null;
-      if (!this.closed) this.db.pragma('wal_autocheckpoint = 1000');
+      if (this.closed) return;
+      this.db.pragma('wal_autocheckpoint = 1000');
+      this.writer?.autocheckpoint();
+    });
+    // Without it (it failed), message writes are made on this connection.
+    this.writer = new Writer(file, sync === 'full', () => {
+      this.writer = null;
     });
   }
 
   private readonly statements = new Map<string, Database.Statement>();
   // Called inside the batch's transaction, `job` runs as a savepoint of its own.
   private readonly job: (fn: () => unknown) => unknown;
-  private readonly batch: Database.Transaction<(jobs: Job[], results: { ok: boolean; value: unknown }[], savepoints: boolean) => void>;
+  private readonly batch: Database.Transaction<(jobs: Job[], results: Outcome[]) => void>;
+  private writer: Writer | null = null;
+  // A batch of message writes is with the writer and not yet committed: every other write waits.
+  private writing: Promise<void> | null = null;
+  // The last batch handed to the writer is on disk.
+  private synced: Promise<void> = Promise.resolve();
 
   /** Statements are prepared once: preparing costs more than running most of them. */
   private stmt(sql: string): Database.Statement {
@@ -279,12 +296,26 @@ export class SqliteStore implements Store {
   }
 
   // Writes queued in the same turn of the event loop share one transaction (and one sync to
-  // disk); each runs in its own savepoint, so one that fails leaves the others standing.
-  private write<T>(fn: () => T, plain = false): Promise<T> {
+  // disk); each runs in its own savepoint, so one that fails leaves the others standing. Message
+  // writes go at once when nothing is under way (their delivery waits on it), and gather in the
+  // queue while the writer is busy.
+  private write<T>(fn: () => T): Promise<T> {
+    return this.queue({ fn });
+  }
+
+  /**
+   * A message write: `prepare` checks it and numbers it from what is held in memory when its
+   * batch goes, and gives the op the writer thread stores; the batch is one transaction there.
+   */
+  private message<T>(prepare: () => Prepared): Promise<T> {
+    return this.queue({ message: prepare });
+  }
+
+  private queue<T>(job: Pick<Job, 'fn' | 'message'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ fn, plain, resolve: resolve as (v: unknown) => void, reject });
-      if (this.jobs.length === 1) setImmediate(() => this.flush());
+      this.jobs.push({ fn: job.fn, message: job.message, resolve: resolve as (v: unknown) => void, reject });
+      if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());
     });
   }
 
@@ -352,23 +383,23 @@ export class SqliteStore implements Store {
   }
 
   private flush(): void {
-    if (this.holding) return;
-    const jobs = this.jobs;
-    this.jobs = [];
-    if (jobs.length === 0) return;
-    let results: { ok: boolean; value: unknown }[] = [];
+    if (this.holding || this.writing || this.jobs.length === 0) return;
+    // The longest run of one kind at the head of the queue: writes keep their order.
+    const messages = this.jobs[0].message !== undefined;
+    let n = 1;
+    while (n < this.jobs.length && (this.jobs[n].message !== undefined) === messages) n++;
+    const jobs = this.jobs.splice(0, n);
+    if (messages) this.flushMessages(jobs);
+    else this.flushHere(jobs);
+    if (this.jobs.length > 0 && !this.writing) setImmediate(() => this.flush());
+  }
 
+  private flushHere(jobs: Job[]): void {
+    const results: Outcome[] = [];
     // Immediate: the write lock is taken before anything is read, so that waiting for it (while
     // the log is cut) never holds a read of the log that the cut would wait for in turn.
     try {
-      try {
-        this.batch.immediate(jobs, results, false);
-      } catch (error) {
-        if (!(error instanceof PlainFailed)) throw error;
-        this.forgetCopies();
-        results = [];
-        this.batch.immediate(jobs, results, true);
-      }
+      this.batch.immediate(jobs, results);
     } catch (error) {
       this.forgetCopies();
       for (const job of jobs) job.reject(error);
@@ -378,8 +409,105 @@ export class SqliteStore implements Store {
     jobs.forEach((job, i) => (results[i].ok ? job.resolve(results[i].value) : job.reject(results[i].value)));
   }
 
+  /**
+   * Message writes go to the writer thread as one batch. What they give is worked out once the
+   * batch is committed (a delivery may go out then: a kill no longer loses it), and handed to the
+   * callers once it is on disk. The next batch is made ready meanwhile.
+   */
+  private flushMessages(jobs: Job[]): void {
+    const prepared: (Prepared | { error: unknown })[] = [];
+    const ops: WriteOp[] = [];
+    for (const job of jobs) {
+      try {
+        const p = job.message!();
+        prepared.push(p);
+        if ('op' in p) ops.push(p.op);
+      } catch (error) {
+        prepared.push({ error });
+      }
+    }
+    const seqs: [string, number][] = [...this.seqChanged].map((id) => [id, this.reserved.get(id)!]);
+    this.seqChanged.clear();
+    const written = this.writer?.running ? this.writer.write(ops, seqs) : this.writeHere(ops, seqs);
+    this.synced = written.durable.catch(() => undefined);
+    this.writing = written.committed.then(
+      (results) => {
+        let k = 0;
+        const again: Job[] = [];
+        // Its checks were made on copies that turned out wrong: once more from the tables.
+        const retry = (i: number, error: unknown): Outcome | null => {
+          if (jobs[i].retried) return { ok: false, value: error };
+          jobs[i].retried = true;
+          again.push(jobs[i]);
+          return null;
+        };
+        const outcomes = prepared.map((p, i): Outcome | null => {
+          if ('error' in p) return retry(i, p.error);
+          if ('value' in p) return { ok: true, value: p.value };
+          const r = results[k++];
+          return failed(r) ? retry(i, new Error(r.error)) : { ok: true, value: p.then(r) };
+        });
+        if (outcomes.some((o) => o?.ok !== true)) this.forgetCopies();
+        this.jobs.unshift(...again);
+        this.committed();
+        written.durable.then(
+          () => {
+            for (const [id, next] of seqs) if (this.reserved.has(id) && (this.onDisk.get(id) ?? 0) < next) this.onDisk.set(id, next);
+            outcomes.forEach((o, i) => o && (o.ok ? jobs[i].resolve(o.value) : jobs[i].reject(o.value)));
+          },
+          (error: unknown) => outcomes.forEach((o, i) => o && jobs[i].reject(error)),
+        );
+      },
+      (error: unknown) => {
+        this.forgetCopies();
+        for (const job of jobs) job.reject(error);
+      },
+    ).finally(() => {
+      this.writing = null;
+      this.flush();
+    });
+  }
+
+  /** The writer's work on this connection, for when its thread failed. */
+  private writeHere(ops: WriteOp[], seqs: [string, number][]): Written {
+    const insert = this.stmt(INSERT_SQL);
+    const del = this.stmt(ACK_SQL);
+    const one = (op: WriteOp): Deleted[] | null => {
+      if (op[0] === 'a') return del.all(op[1], op[2]) as Deleted[];
+      insert.run(op[1], op[2], op[3], op[4], op[5], op[6]);
+      return null;
+    };
+    const run = (savepoints: boolean) =>
+      this.db.transaction((): OpResult[] => {
+        const out = ops.map((op): OpResult => {
+          if (!savepoints) return one(op);
+          try {
+            return this.job(() => one(op)) as Deleted[] | null;
+          } catch (error) {
+            return { error: String(error instanceof Error ? error.message : error) };
+          }
+        });
+        for (const [id, next] of seqs) this.stmt(SEQ_SQL).run(next, id);
+        return out;
+      }).immediate();
+    try {
+      let results: OpResult[];
+      try {
+        results = run(false);
+      } catch {
+        results = run(true);
+      }
+      return { committed: Promise.resolve(results), durable: Promise.resolve() };
+    } catch (error) {
+      const failed = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      failed.catch(() => undefined);
+      return { committed: failed, durable: failed };
+    }
+  }
+
   private forgetCopies(): void {
-    this.nextSeq.clear();
+    this.reserved.clear();
+    this.onDisk.clear();
     this.seqChanged.clear();
     this.users.clear();
     this.blocked.clear();
@@ -479,8 +607,8 @@ export class SqliteStore implements Store {
       if (this.status(u.username, null, u.now) !== 'available') return 'username_taken';
       this.stmt('UPDATE invites SET used_by = ?, used_at = ? WHERE token = ?').run(u.id, u.now, u.invite);
       this.db
-        .prepare('INSERT INTO users (id, username, display_name, public_key, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(u.id, u.username, u.displayName, u.publicKey, u.now);
+        .prepare('INSERT INTO users (id, username, display_name, public_key, next_seq, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(u.id, u.username, u.displayName, u.publicKey, 1 + SEQ_BLOCK, u.now);
       this.stmt('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(u.tokenHash, u.id, u.now);
       return null;
     });
@@ -573,6 +701,8 @@ export class SqliteStore implements Store {
       this.changed(id);
       this.usage.delete(id);
       this.nextSeq.delete(id);
+      this.reserved.delete(id);
+      this.onDisk.delete(id);
       this.seqChanged.delete(id);
       this.blocked.delete(id);
       for (const set of this.blocked.values()) set.delete(id);
@@ -646,36 +776,74 @@ export class SqliteStore implements Store {
     return set.has(sender);
   }
 
-  enqueue(recipient: string, sender: string | null, body: string, now: number, caps: QueueCaps): Promise<number | null | 'full'> {
+  enqueue(
+    recipient: string,
+    sender: string | null,
+    body: string,
+    now: number,
+    caps: QueueCaps,
+    deliverable?: (seq: number) => void,
+  ): Promise<number | null | 'full'> {
     const size = Buffer.byteLength(body, 'utf8');
-    return this.write(() => {
-      if (!this.userRow(recipient)) return null;
+    return this.message((): Prepared => {
+      if (!this.userRow(recipient)) return { value: null };
       const usage = this.queueUsage(recipient);
       const { all } = usage;
-      if (all.n + 1 > caps.messages || all.bytes + size > caps.bytes) return 'full';
+      if (all.n + 1 > caps.messages || all.bytes + size > caps.bytes) return { value: 'full' };
       if (sender !== null) {
         const own = usage.bySender.get(sender) ?? { n: 0, bytes: 0 };
-        if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return 'full';
+        if (own.n + 1 > caps.shareMessages || own.bytes + size > caps.shareBytes) return { value: 'full' };
       }
-      let seq = this.nextSeq.get(recipient);
-      if (seq === undefined) {
-        const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
-        if (!r) throw new Error('recipient row missing');
-        seq = r.next_seq;
+      if (!this.seqsRead(recipient)) throw new Error('recipient row missing');
+      // Kept through a failed batch, whose numbers may have gone out: never handed out twice.
+      const n = this.nextSeq.get(recipient) ?? this.reserved.get(recipient)!;
+      this.nextSeq.set(recipient, n + 1);
+      if (n + 1 > this.reserved.get(recipient)!) {
+        this.reserved.set(recipient, n + SEQ_BLOCK);
+        this.seqChanged.add(recipient);
       }
-      this.stmt('INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)').run(
-        recipient,
-        seq,
-        sender,
-        body,
-        now,
-        size,
-      );
-      this.nextSeq.set(recipient, seq + 1);
-      this.seqChanged.add(recipient);
       this.countIn(usage, sender, size, 1);
-      return seq;
-    }, true);
+      // Below what the row holds on disk: were the server killed before the commit, the sender
+      // sends it again (it was not answered), and no other message ever gets this number.
+      // The caller's failure to hand it on is not the store's: the message stays queued for delivery.
+      const tell = () => {
+        try {
+          deliverable?.(n);
+        } catch {
+          // Sent from the queue at the socket's next read of it.
+        }
+      };
+      if (n < (this.onDisk.get(recipient) ?? 0)) tell();
+      return {
+        op: ['i', recipient, n, sender, body, now, size],
+        // Once more when committed: a socket that read the queue meanwhile did not find it there.
+        then: () => {
+          tell();
+          return n;
+        },
+      };
+    });
+  }
+
+  /** Reads the recipient's numbers from its row unless held; false when there is no row. */
+  private seqsRead(recipient: string): boolean {
+    if (this.reserved.has(recipient)) return true;
+    const r = this.stmt('SELECT next_seq FROM users WHERE id = ?').get(recipient) as { next_seq: number } | undefined;
+    if (!r) return false;
+    this.reserved.set(recipient, r.next_seq);
+    // Not written since the start or the registration, which set the block below it aside.
+    if (!this.nextSeq.has(recipient)) {
+      this.nextSeq.set(recipient, r.next_seq - SEQ_BLOCK);
+      this.onDisk.set(recipient, r.next_seq);
+    }
+    return true;
+  }
+
+  async warm(id: string): Promise<void> {
+    if (!this.userRow(id)) return;
+    await this.isBlocked(id, '');
+    this.queueUsage(id);
+    this.seqsRead(id);
   }
 
   async queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]> {
@@ -685,19 +853,20 @@ export class SqliteStore implements Store {
   }
 
   ack(recipient: string, seqs: number[]): Promise<void> {
-    return this.write(() => {
-      // One statement for the whole list; what it deleted is taken off the queue's counts.
-      const gone = this.stmt(
-        'DELETE FROM messages WHERE recipient_id = ? AND seq IN (SELECT value FROM json_each(?)) RETURNING sender_id, size',
-      ).all(recipient, JSON.stringify(seqs)) as { sender_id: string | null; size: number }[];
-      if (gone.length === 0) return;
-      const usage = this.usage.get(recipient);
-      if (usage) {
-        for (const g of gone) this.countIn(usage, g.sender_id, g.size, -1);
-        if (usage.all.n <= 0) this.usage.delete(recipient);
-      }
-      this.deleted();
-    }, true);
+    // One statement for the whole list; what it deleted is taken off the queue's counts.
+    return this.message(() => ({
+      op: ['a', recipient, JSON.stringify(seqs)],
+      then: (result) => {
+        const gone = result ?? [];
+        if (gone.length === 0) return;
+        const usage = this.usage.get(recipient);
+        if (usage) {
+          // An emptied queue stays counted: its next message would read the table again otherwise.
+          for (const g of gone) this.countIn(usage, g.sender_id, g.size, -1);
+        }
+        this.deleted();
+      },
+    }));
   }
 
   createInvite(invite: InviteRow, max: number, now: number): Promise<boolean> {
@@ -772,7 +941,21 @@ export class SqliteStore implements Store {
     await ck?.close();
     // What was queued before the close is written.
     this.holding = false;
-    this.flush();
+    while (this.writing || this.jobs.length > 0) {
+      this.flush();
+      await this.writing;
+    }
+    await this.synced;
+    await this.writer?.close();
+    this.writer = null;
+    // Nothing more goes out: the rows go on from the last number handed out.
+    const exact = [...this.nextSeq].filter(([id, next]) => (this.reserved.get(id) ?? next) > next);
+    if (exact.length > 0) {
+      const put = this.stmt(SEQ_SQL);
+      this.db.transaction(() => {
+        for (const [id, next] of exact) put.run(next, id);
+      })();
+    }
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }

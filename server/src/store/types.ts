@@ -125,9 +125,22 @@ export interface Store {
   /**
    * Stores a message with the recipient's next sequence number; null when the recipient is gone,
    * "full" when it would take the queue, or the signed-in sender's share of it, past the caps.
+   * Gives the number once the message is on disk. `deliverable`, when given, is called with the
+   * number as soon as the message may be handed to the recipient, which may be before it is on
+   * disk: no kill of the server makes that number be handed out again for another message. It
+   * may be called a second time, once the message is committed.
    */
-  enqueue(recipient: string, sender: string | null, body: string, now: number, caps: QueueCaps): Promise<number | null | 'full'>;
+  enqueue(
+    recipient: string,
+    sender: string | null,
+    body: string,
+    now: number,
+    caps: QueueCaps,
+    deliverable?: (seq: number) => void,
+  ): Promise<number | null | 'full'>;
   queued(recipient: string, afterSeq: number, limit: number): Promise<QueuedMessage[]>;
+  /** Reads what sends from and to the account need while it signs in, rather than at its first message. */
+  warm(id: string): Promise<void>;
   ack(recipient: string, seqs: number[]): Promise<void>;
 
   /** Adds an invite unless the creator already has max open ones. */

@@ -1,5 +1,6 @@
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { fromB64 } from '../random';
+import { installedPlatform } from '../../platform';
+import { fromB64, toB64 } from '../random';
 
 /** Where fresh keys and nonces come from: `random` in the app, a fixed source in known-answer tests. */
 export type RandomSource = (n: number) => Uint8Array;
@@ -10,6 +11,15 @@ export const TAG_LEN = 16;
 export const ZERO_SALT = new Uint8Array(32);
 
 export const utf8 = (text: string): Uint8Array => utf8ToBytes(text);
+
+/** `toB64` by the platform's own code where it has one: for the long texts of envelopes. */
+export const b64 = (bytes: Uint8Array): string => installedPlatform()?.codec?.toB64(bytes) ?? toB64(bytes);
+
+/** `fromB64` by the platform's own code where it has one. */
+export function unb64(text: unknown): Uint8Array | null {
+  const own = installedPlatform()?.codec;
+  return own && typeof text === 'string' ? own.fromB64(text) : fromB64(text);
+}
 export const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(...parts);
 export const toHex = (bytes: Uint8Array): string => bytesToHex(bytes);
 
@@ -40,6 +50,8 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
  * has a fatal TextDecoder.
  */
 export function utf8Strict(bytes: Uint8Array): string | null {
+  const own = installedPlatform()?.codec;
+  if (own) return own.utf8Strict(bytes);
   let out = '';
   let chunk: number[] = [];
   for (let i = 0; i < bytes.length; ) {

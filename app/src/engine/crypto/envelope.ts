@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
-import { fromB64, isPublicKey, toB64 } from '../random';
-import { isObject, isWhole, utf8, utf8Strict, type RandomSource } from './bytes';
+import { isPublicKey } from '../random';
+import { b64, isObject, isWhole, unb64, utf8, utf8Strict, type RandomSource } from './bytes';
 import type { Identity } from './identity';
 import type { OneTimePrekey, PrekeyBundle, SignedPrekey } from './prekeys';
 import { ratchetDecrypt, ratchetEncrypt, ratchetInitAlice, ratchetInitBob, type MessageHeader, type RatchetState } from './ratchet';
@@ -64,7 +64,7 @@ export function sealV2(peer: PeerSessions | null | undefined, text: string, rnd:
     e: 2,
     h: { dh: header.dh, pn: header.pn, n: header.n },
     ...(p ? { p: { ik: p.ik, ek: p.ek, spk: p.spk, opk: p.opk } } : {}),
-    c: toB64(c),
+    c: b64(c),
   };
   return { peer: { sessions: [{ ...first, r: state }, ...peer.sessions.slice(1)] }, raw: JSON.stringify(envelope) };
 }
@@ -84,7 +84,7 @@ function parse(raw: unknown): { h: MessageHeader; p: unknown; c: Uint8Array } | 
   if (!isObject(env) || env.e !== 2) return null;
   const h = env.h;
   if (!isObject(h) || !isPublicKey(h.dh) || !isWhole(h.n) || !isWhole(h.pn)) return null;
-  const c = fromB64(env.c);
+  const c = unb64(env.c);
   if (!c) return null;
   return { h: { dh: h.dh, pn: h.pn, n: h.n }, p: env.p, c };
 }

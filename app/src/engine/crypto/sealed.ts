@@ -1,7 +1,7 @@
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
-import { b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, utf8, utf8Strict, type RandomSource } from './bytes';
+import { b64, b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, unb64, utf8, utf8Strict, type RandomSource } from './bytes';
 import { open, seal } from './aead';
 import type { Identity } from './identity';
 import { dh, publicKeyOf, publicKeyOfAsync, sharedSecret, sharedSecretAsync } from './x25519';
@@ -55,7 +55,7 @@ function agreed(agree: () => Uint8Array): Uint8Array {
 function sealed(r: Uint8Array, E: Uint8Array, shared: Uint8Array, from: string, body: string, rnd: RandomSource): string {
   const nonce = rnd(NONCE_LEN);
   const ct = seal(sealedKey(shared, E, r), nonce, utf8(JSON.stringify({ f: from, b: body })), concat(SEALED_AD, r));
-  return JSON.stringify({ e: 3, k: toB64(E), c: toB64(concat(nonce, ct)) });
+  return JSON.stringify({ e: 3, k: toB64(E), c: b64(concat(nonce, ct)) });
 }
 
 export function openSender(identity: Identity, text: unknown): { from: string; body: string } | null {
@@ -93,7 +93,7 @@ function outerOf(identity: Identity, text: unknown): Outer | null {
     const env: unknown = JSON.parse(text);
     if (!isObject(env) || env.e !== 3 || !isPublicKey(env.k) || typeof env.c !== 'string') return null;
     const E = fromB64(env.k);
-    const C = fromB64(env.c);
+    const C = unb64(env.c);
     const R = b64Bytes(identity.pub, KEY_LEN);
     if (!E || !C || !R || C.length < NONCE_LEN + TAG_LEN) return null;
     return { k: env.k, E, C, R };

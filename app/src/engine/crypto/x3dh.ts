@@ -39,6 +39,12 @@ export function x3dhInitiate(identity: Identity, bundle: PrekeyBundle, rnd: Rand
   const opk = bundle.opk ?? null;
   // The peer looks its prekeys up by these ids; a session built on ids it cannot read would never open.
   if (!isWhole(bundle.spk.id) || (opk !== null && (!isObject(opk) || !isWhole(opk.id)))) throw new Error('bad prekey id');
+  return x3dhAgree(identity, bundle, rnd);
+}
+
+/** The agreement of `x3dhInitiate` on a bundle already checked. */
+export function x3dhAgree(identity: Identity, bundle: PrekeyBundle, rnd: RandomSource): X3dhResult & { header: PrekeyHeader } {
+  const opk = bundle.opk ?? null;
   const ek = keyPair(rnd);
   const parts = [dh(identity.priv, bundle.spk.pub), dh(ek.priv, bundle.key), dh(ek.priv, bundle.spk.pub)];
   if (opk) parts.push(dh(ek.priv, opk.pub));

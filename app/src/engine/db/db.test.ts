@@ -457,7 +457,9 @@ describe('writes of one turn', () => {
     }
     await fired;
     await flushWrites();
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+    // Rows of one table are folded into one statement.
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT']);
+    expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
   });
 
   it('queued while a commit still runs share the next one, in the order queued, and each settles once on disk', async () => {
@@ -490,7 +492,7 @@ describe('writes of one turn', () => {
     expect(later).toEqual([]);
     release();
     await Promise.all([b, d]);
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT OR', 'INSERT OR', 'COMMIT']);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT']);
     const rows = await c.all("SELECT key FROM kv WHERE key IN ('b', 'd') ORDER BY key");
     expect(rows.map((r) => r.key)).toEqual(['b', 'd']);
     expect(later).toEqual(['b', 'd']);

@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlStatement, SqlValue } from '../../platform';
+import type { SqlConnection, SqlValue } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
@@ -9,7 +9,7 @@ let tail: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
-let batch: { steps: Write[]; done: Promise<void>; settle: () => void } | null = null;
+let batch: { steps: Step[]; done: Promise<void>; settle: () => void } | null = null;
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
 let inTransaction = false;
 let checkpointAfter = false;
@@ -23,17 +23,14 @@ export function currentConnection(): SqlConnection | null {
   return conn;
 }
 
-type Step = (c: SqlConnection) => Promise<void>;
+type Step = ((c: SqlConnection) => Promise<void>) & {
+  /** What a batch may fold into one write with the same kind of write to the same rows. */
+  fold?: Foldable;
+};
 
-/**
- * One write: its statements run in order and the first failure ends it. `whole`: all of them
- * or none, and `failed` is told when none; `checkpoint`: the log is emptied once it is on disk.
- */
-interface Write {
-  stmts: SqlStatement[];
-  whole?: { failed: () => void };
-  checkpoint?: boolean;
-}
+type Foldable =
+  | { kind: 'row'; table: string; values: SqlValue[] }
+  | { kind: 'sessions'; peerId: string; write: SessionsWrite; failed: () => void };
 
 export interface SkippedRow {
   session: string;
@@ -42,8 +39,11 @@ export interface SkippedRow {
 }
 
 export interface SessionsWrite {
-  /** The sealed sessions row. */
-  row: string;
+  /**
+   * The sealed sessions row, or what seals it when the write runs: of a batch's writes of one
+   * peer only the last row is written, and only it need be sealed.
+   */
+  row: string | (() => string);
   /** Every skipped key row of the peer goes first (sessions of another key, or a write to redo). */
   dropAll: boolean;
   /** Sessions no longer kept, whose rows go. */
@@ -52,7 +52,7 @@ export interface SessionsWrite {
   removed: readonly number[];
 }
 
-function enqueue(step: Write): Promise<void> {
+function enqueue(step: Step): Promise<void> {
   const b = gathering();
   b.steps.push(step);
   return b.done;
@@ -63,7 +63,7 @@ function gathering(): NonNullable<typeof batch> {
   if (batch) return batch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
-  const b = { steps: [] as Write[], done, settle };
+  const b = { steps: [] as Step[], done, settle };
   batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
   const close = () => {
@@ -77,7 +77,7 @@ function gathering(): NonNullable<typeof batch> {
 
 // The last write on the queue while it still waits for earlier ones: later batches join it, so
 // that writes made while a commit runs share the next commit rather than each taking its own.
-let joinable: { steps: Write[]; settles: (() => void)[] } | null = null;
+let joinable: { steps: Step[]; settles: (() => void)[] } | null = null;
 
 function closeBatch(): void {
   const b = batch;
@@ -96,7 +96,7 @@ function closeBatch(): void {
   joinable = j;
   void chain(async (c) => {
     if (joinable === j) joinable = null; // from here on its writes are fixed
-    await (c.transact ? transactAtOnce(c, j.steps) : j.steps.length === 1 ? runWrite(c, j.steps[0]) : transaction(j.steps)(c));
+    await (j.steps.length === 1 ? j.steps[0] : transaction(j.steps))(c);
   }).then(() => {
     for (const settle of j.settles) settle();
   });
@@ -131,16 +131,17 @@ export function atomically<T>(fn: () => T): T {
   return fn();
 }
 
-function transaction(parts: Write[]): Step {
+function transaction(parts: Step[]): Step {
+  const planned = folded(parts);
   return async (c) => {
     await c.exec('BEGIN IMMEDIATE');
     inTransaction = true;
     checkpointAfter = false;
     try {
       // As outside a batch, one failing write is logged and the others still land.
-      for (const p of parts) {
+      for (const p of planned) {
         try {
-          await runWrite(c, p);
+          await p(c);
         } catch (error) {
           log.warn('db write failed', { error });
         }
@@ -154,43 +155,6 @@ function transaction(parts: Write[]): Step {
     }
     if (checkpointAfter) await c.exec(CHECKPOINT);
   };
-}
-
-/** The same transaction in one call, where the binding runs it all at once. */
-async function transactAtOnce(c: SqlConnection, parts: Write[]): Promise<void> {
-  const errors = await c.transact!(parts.map((p) => ({ stmts: p.stmts, whole: !!p.whole })));
-  parts.forEach((p, i) => {
-    if (errors[i] === null) return;
-    p.whole?.failed();
-    log.warn('db write failed', { error: errors[i] });
-  });
-  if (parts.some((p) => p.checkpoint)) await c.exec(CHECKPOINT);
-}
-
-async function runStatements(c: SqlConnection, stmts: readonly SqlStatement[]): Promise<void> {
-  for (const s of stmts) await c.run(s.sql, s.params);
-}
-
-// A savepoint nests inside the batch's transaction, or is one of its own outside it.
-async function runWrite(c: SqlConnection, w: Write): Promise<void> {
-  if (w.whole) {
-    await c.exec('SAVEPOINT whole');
-    try {
-      await runStatements(c, w.stmts);
-    } catch (error) {
-      await c.exec('ROLLBACK TO whole').catch(() => undefined);
-      await c.exec('RELEASE whole').catch(() => undefined);
-      w.whole.failed();
-      throw error;
-    }
-    await c.exec('RELEASE whole');
-  } else {
-    await runStatements(c, w.stmts);
-  }
-  if (w.checkpoint) {
-    if (inTransaction) checkpointAfter = true;
-    else await c.exec(CHECKPOINT);
-  }
 }
 
 /** A read that sees every write queued before it. */
@@ -236,27 +200,212 @@ const flag = (b: boolean) => (b ? 1 : 0);
 const json = (v: unknown) => (v == null ? null : JSON.stringify(v));
 const opt = <T extends SqlValue>(v: T | null | undefined): T | null => (v === undefined ? null : v);
 
-function row(table: string, values: SqlValue[]): SqlStatement {
-  const marks = values.map(() => '?').join(',');
-  return { sql: `INSERT OR REPLACE INTO ${table} VALUES (${marks})`, params: values };
+const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')})`;
+
+function row(table: string, values: SqlValue[]): Step {
+  const text = `INSERT OR REPLACE INTO ${table} VALUES ${marks(values.length)}`;
+  return Object.assign((c: SqlConnection) => c.run(text, values), { fold: { kind: 'row' as const, table, values } });
 }
 
-const sql = (text: string, params: SqlValue[] = []): SqlStatement => ({ sql: text, params });
+function steps(...parts: Step[]): Step {
+  return async (c) => {
+    for (const p of parts) await p(c);
+  };
+}
 
-const write = (...stmts: SqlStatement[]): Write => ({ stmts });
-/** A write after which the log is emptied, once the write is on disk. */
-const andCheckpoint = (...stmts: SqlStatement[]): Write => ({ stmts, checkpoint: true });
+const sql =
+  (text: string, params: SqlValue[] = []): Step =>
+  (c) =>
+    c.run(text, params);
 
-const dropSkipped = (peerId: string, session: string | null): SqlStatement =>
+const dropSkipped = (peerId: string, session: string | null): Step =>
   session === null
     ? sql('DELETE FROM skipped WHERE peer_id = ?', [peerId])
     : sql('DELETE FROM skipped WHERE peer_id = ? AND session = ?', [peerId, session]);
 
+// A savepoint nests inside the batch's transaction, or is one of its own outside it.
+function allOrNone(step: Step, failed: () => void): Step {
+  return async (c) => {
+    await c.exec('SAVEPOINT whole');
+    try {
+      await step(c);
+    } catch (error) {
+      await c.exec('ROLLBACK TO whole').catch(() => undefined);
+      await c.exec('RELEASE whole').catch(() => undefined);
+      failed();
+      throw error;
+    }
+    await c.exec('RELEASE whole');
+  };
+}
+
+const sessionsRows = (peerId: string, w: SessionsWrite): Step =>
+  steps(
+    ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
+    ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
+    ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
+    (c) => row('ratchet', [peerId, typeof w.row === 'string' ? w.row : w.row()])(c),
+  );
+
+const sessionsStep = (peerId: string, w: SessionsWrite, failed: () => void): Step => allOrNone(sessionsRows(peerId, w), failed);
+
+/**
+ * One peer's sessions writes of a batch as the one write they add up to: the last sessions row,
+ * and of the key rows only what is left once every drop, removal and put has been applied in
+ * order. A key put and removed again in the batch is never written.
+ */
+export function sessionsSum(writes: readonly SessionsWrite[]): SessionsWrite {
+  let dropAll = false;
+  const dropSessions = new Set<string>();
+  const removed = new Set<number>();
+  const put = new Map<number, SkippedRow>();
+  const unput = (n: number) => {
+    put.delete(n);
+    // After a drop of all rows nothing is left on disk to remove.
+    if (!dropAll) removed.add(n);
+  };
+  for (const w of writes) {
+    if (w.dropAll) {
+      dropAll = true;
+      dropSessions.clear();
+      removed.clear();
+      put.clear();
+    }
+    for (const s of w.dropAll ? [] : w.dropSessions) {
+      // A key put earlier in the batch over a row of another session goes with the session it was put in.
+      for (const [n, r] of put) if (r.session === s) unput(n);
+      if (!dropAll) dropSessions.add(s);
+    }
+    for (const n of w.removed) unput(n);
+    for (const r of w.put) put.set(r.n, r);
+  }
+  return { row: writes[writes.length - 1].row, dropAll, dropSessions: [...dropSessions], removed: [...removed], put: [...put.values()] };
+}
+
+// Whatever the binding's build, a statement stays below SQLite's oldest limit of bound values.
+const MOST_VALUES = 999;
+
+/** How many rows each statement of a fold of `count` rows of `width` values writes. */
+function chunks(count: number, width: number): number[] {
+  let most = 1;
+  while (most * 2 * width <= MOST_VALUES) most *= 2;
+  // Powers of two, so that the statements' texts are few and stay prepared.
+  const sizes: number[] = [];
+  for (let left = count; left > 0; ) {
+    let size = most;
+    while (size > left) size /= 2;
+    sizes.push(size);
+    left -= size;
+  }
+  return sizes;
+}
+
+/** Rows of one table written as few statements, in their order: a later row replaces an earlier one as before. */
+function rowsStep(table: string, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
+  const width = rows[0].length;
+  return async (c) => {
+    let at = 0;
+    for (const size of sizes) {
+      const values = rows.slice(at, at + size).flat();
+      await c.run(`INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, values);
+      at += size;
+    }
+  };
+}
+
+interface Fold {
+  key: string;
+  tables: readonly string[];
+  members: Step[];
+}
+
+const tablesOf = (f: Foldable): readonly string[] => (f.kind === 'row' ? [f.table] : ['ratchet', 'skipped']);
+
+/**
+ * The steps of a batch with the writes that can be folded made into one each: rows of one table,
+ * and one peer's sessions writes. A fold takes the place of its last member, and nothing folds
+ * across a step that may touch the same rows, so every row ends as the steps one by one leave it.
+ */
+function folded(parts: readonly Step[]): Step[] {
+  const out: (Step | Fold | null)[] = [];
+  const open = new Map<string, { fold: Fold; at: number }>();
+  for (const p of parts) {
+    const f = p.fold;
+    if (!f) {
+      // Any other step may touch any table.
+      open.clear();
+      out.push(p);
+      continue;
+    }
+    const key = f.kind === 'row' ? `row|${f.table}` : `sessions|${f.peerId}`;
+    const tables = tablesOf(f);
+    for (const [k, o] of open) {
+      // Sessions writes of two peers touch rows of their own.
+      const apart = f.kind === 'sessions' && k.startsWith('sessions|');
+      if (k !== key && !apart && o.fold.tables.some((t) => tables.includes(t))) open.delete(k);
+    }
+    const o = open.get(key);
+    if (o) {
+      out[o.at] = null;
+      o.fold.members.push(p);
+      o.at = out.length;
+      out.push(o.fold);
+    } else {
+      const fold = { key, tables, members: [p] };
+      open.set(key, { fold, at: out.length });
+      out.push(fold);
+    }
+  }
+  return out.flatMap((s) => (s === null ? [] : typeof s === 'function' ? [s] : [foldStep(s)]));
+}
+
+function foldStep(fold: Fold): Step {
+  const { members } = fold;
+  if (members.length === 1) return members[0];
+  const folds = members.map((m) => m.fold!);
+  const first = folds[0];
+  const rows = first.kind === 'row' ? folds.map((f) => (f as Extract<Foldable, { kind: 'row' }>).values) : [];
+  const sizes = first.kind === 'row' ? chunks(rows.length, rows[0].length) : [];
+  const whole =
+    first.kind === 'row'
+      ? rowsStep(first.table, rows, sizes)
+      : sessionsRows(first.peerId, sessionsSum(folds.map((f) => (f as Extract<Foldable, { kind: 'sessions' }>).write)));
+  // One statement that fails leaves nothing behind; more need a savepoint to go back to.
+  const guarded = first.kind === 'sessions' || sizes.length > 1;
+  return async (c) => {
+    if (guarded) await c.exec('SAVEPOINT folded');
+    try {
+      await whole(c);
+      if (guarded) await c.exec('RELEASE folded');
+      return;
+    } catch (error) {
+      if (guarded) {
+        await c.exec('ROLLBACK TO folded').catch(() => undefined);
+        await c.exec('RELEASE folded').catch(() => undefined);
+      }
+      log.info('folded writes failed, written one by one', { error });
+    }
+    // One by one, a failing write fails alone as it would have unfolded.
+    for (const m of members) {
+      try {
+        await m(c);
+      } catch (error) {
+        log.warn('db write failed', { error });
+      }
+    }
+  };
+}
+
+const checkpoint: Step = async (c) => {
+  if (inTransaction) checkpointAfter = true;
+  else await c.exec(CHECKPOINT);
+};
+
 export const store = {
-  kv: (key: string, value: string) => enqueue(write(row('kv', [key, value]))),
+  kv: (key: string, value: string) => enqueue(row('kv', [key, value])),
   contact: (c: Contact) =>
     enqueue(
-      write(row('contacts', [
+      row('contacts', [
         c.id,
         c.username,
         c.displayName,
@@ -267,11 +416,11 @@ export const store = {
         flag(c.deleted),
         opt(c.accessKey),
         opt(c.keyNotice),
-      ])),
+      ]),
     ),
   thread: (t: Thread) =>
     enqueue(
-      write(row('threads', [
+      row('threads', [
         t.id,
         t.kind,
         opt(t.name),
@@ -282,13 +431,13 @@ export const store = {
         t.updatedAt,
         opt(t.folder),
         opt(t.owner),
-      ])),
+      ]),
     ),
   removeThread: (id: string) =>
-    enqueue(andCheckpoint(sql('DELETE FROM messages WHERE thread_id = ?', [id]), sql('DELETE FROM threads WHERE id = ?', [id]))),
+    enqueue(steps(sql('DELETE FROM messages WHERE thread_id = ?', [id]), sql('DELETE FROM threads WHERE id = ?', [id]), checkpoint)),
   message: (m: Message) =>
     enqueue(
-      write(row('messages', [
+      row('messages', [
         m.id,
         m.threadId,
         m.senderId,
@@ -307,50 +456,42 @@ export const store = {
         m.timer,
         opt(m.expiresAt),
         m.createdAt,
-      ])),
+      ]),
     ),
   removeMessages: (ids: readonly string[]) =>
-    enqueue(andCheckpoint(...ids.map((id) => sql('DELETE FROM messages WHERE id = ?', [id])))),
+    enqueue(steps(...ids.map((id) => sql('DELETE FROM messages WHERE id = ?', [id])), checkpoint)),
   call: (e: CallEntry) =>
-    enqueue(write(row('calls', [e.id, e.peerId, e.dir, flag(e.video), flag(e.missed), opt(e.duration), e.at]))),
+    enqueue(row('calls', [e.id, e.peerId, e.dir, flag(e.video), flag(e.missed), opt(e.duration), e.at])),
   removeCalls: (ids: readonly string[]) =>
-    enqueue(andCheckpoint(...ids.map((id) => sql('DELETE FROM calls WHERE id = ?', [id])))),
-  clearCalls: () => enqueue(andCheckpoint(sql('DELETE FROM calls'))),
+    enqueue(steps(...ids.map((id) => sql('DELETE FROM calls WHERE id = ?', [id])), checkpoint)),
+  clearCalls: () => enqueue(steps(sql('DELETE FROM calls'), checkpoint)),
   outboxAdd: (e: OutboxEntry) =>
-    enqueue(write(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now(), flag(e.accepted === true)]))),
-  outboxRemove: (id: string) => enqueue(write(sql('DELETE FROM outbox WHERE id = ?', [id]))),
+    enqueue(row('outbox', [e.id, e.to, e.body, opt(e.msgId), platform().clock.now(), flag(e.accepted === true)])),
+  outboxRemove: (id: string) => enqueue(sql('DELETE FROM outbox WHERE id = ?', [id])),
   /** The message reached one of its recipients: its other entries count it as delivered. */
-  outboxAccepted: (msgId: string) => enqueue(write(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId]))),
+  outboxAccepted: (msgId: string) => enqueue(sql('UPDATE outbox SET accepted = 1 WHERE msg_id = ?', [msgId])),
   /** A delivery was handled, or with `opened` is being handled still; only the latest ones are kept. */
   handled: (seq: unknown, opened: string | null = null) =>
     enqueue(
-      write(
+      steps(
         sql('INSERT OR REPLACE INTO handled VALUES (?, ?)', [handledKey(seq), opened]),
         sql('DELETE FROM handled WHERE rowid <= (SELECT max(rowid) FROM handled) - ?', [HANDLED_KEEP]),
       ),
     ),
-  tidy: () => enqueue(andCheckpoint()),
-  removeContact: (id: string) => enqueue(andCheckpoint(sql('DELETE FROM contacts WHERE id = ?', [id]))),
-  ratchetRemove: (peerId: string) => enqueue(write(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId]))),
-  ratchet: (peerId: string, data: string) => enqueue(write(row('ratchet', [peerId, data]))),
+  tidy: () => enqueue(checkpoint),
+  removeContact: (id: string) => enqueue(steps(sql('DELETE FROM contacts WHERE id = ?', [id]), checkpoint)),
+  ratchetRemove: (peerId: string) => enqueue(sql('DELETE FROM ratchet WHERE peer_id = ?', [peerId])),
+  ratchet: (peerId: string, data: string) => enqueue(row('ratchet', [peerId, data])),
   /**
    * One peer's sessions row with the skipped key rows that changed, all or none: a failure
    * leaves the rows as they were and calls `failed`, so that the next write can put all of them.
    */
   sessions: (peerId: string, w: SessionsWrite, failed: () => void) =>
-    enqueue({
-      stmts: [
-        ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
-        ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
-        ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
-        row('ratchet', [peerId, w.row]),
-      ],
-      whole: { failed },
-    }),
+    enqueue(Object.assign(sessionsStep(peerId, w, failed), { fold: { kind: 'sessions' as const, peerId, write: w, failed } })),
   /** Every skipped key row of one of the peer's sessions, or with none of all of them. */
-  skippedDrop: (peerId: string, session: string | null = null) => enqueue(write(dropSkipped(peerId, session))),
-  prekey: (kind: string, id: number, data: string) => enqueue(write(row('prekeys', [kind, id, data]))),
-  prekeyRemove: (kind: string, id: number) => enqueue(write(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id]))),
-  prekeysClear: () => enqueue(write(sql("DELETE FROM prekeys WHERE kind <> 'meta'"))),
-  wipe: () => enqueue(andCheckpoint(...TABLES.map((t) => sql(`DELETE FROM ${t}`)))),
+  skippedDrop: (peerId: string, session: string | null = null) => enqueue(dropSkipped(peerId, session)),
+  prekey: (kind: string, id: number, data: string) => enqueue(row('prekeys', [kind, id, data])),
+  prekeyRemove: (kind: string, id: number) => enqueue(sql('DELETE FROM prekeys WHERE kind = ? AND id = ?', [kind, id])),
+  prekeysClear: () => enqueue(sql("DELETE FROM prekeys WHERE kind <> 'meta'")),
+  wipe: () => enqueue(steps(...TABLES.map((t) => sql(`DELETE FROM ${t}`)), checkpoint)),
 };

@@ -1,5 +1,7 @@
 import { platform, type SocketLink } from '../../platform';
+import { warmFirstMessage } from '../crypto/warm';
 import { log } from '../log';
+import { random } from '../random';
 import type { UserRecord } from '../records';
 import { setState } from '../state';
 import { enqueueIncoming } from './incoming';
@@ -37,6 +39,7 @@ function handleFrame(sock: SocketLink, frame: Record<string, unknown>): void {
         log.warn('ready handler failed', { error });
       }
       for (const e of link.outbox) void trySend(e);
+      warmOnce();
       return;
     }
     case 'msg':
@@ -55,6 +58,29 @@ function handleFrame(sock: SocketLink, frame: Record<string, unknown>): void {
       hooks().onUpdate();
       return;
   }
+}
+
+/** Round trips of the warm-up, each in a turn of its own: the first costs most, the next ones still gain. */
+export const WARM_ROUNDS = 3;
+let warmed = false;
+
+/**
+ * Once per process, after the first "ready": a process just started is idle then, and its
+ * first real message would otherwise meet its code cold.
+ */
+function warmOnce(): void {
+  const idle = platform().idle;
+  if (warmed || !idle) return;
+  warmed = true;
+  const round = (left: number) => {
+    try {
+      if (!warmFirstMessage(random)) return log.warn('warm-up round trip did not open');
+    } catch (error) {
+      return log.warn('warm-up failed', { error });
+    }
+    if (left > 1) idle(() => round(left - 1));
+  };
+  idle(() => round(WARM_ROUNDS));
 }
 
 function onError(frame: Record<string, unknown>): void {

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { sharedAccessKey } from '../accesskey';
-import { ApiError, api } from '../api';
+import { ApiError, api, prepareSealed, type PreparedCall } from '../api';
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
@@ -95,12 +95,13 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   }
   saveSessions(entry.to, key, sealed.peer);
   link.inFlight.add(entry.id);
-  // The outer layer touches no state: it is made while the disk works.
-  const outer = peerAccessKey ? sealOuter(key, sealed.raw) : null;
+  // The outer layer and its post touch no state: they are made while the disk works.
+  const outer = peerAccessKey ? whileCommitting(() => sealOuter(entry, key, sealed.raw, peerAccessKey)) : null;
   // The advanced session (and the entry's own row) are on disk before the envelope leaves.
   await flushWrites();
   if (!stillQueued(entry.id)) {
     link.inFlight.delete(entry.id);
+    void outer?.then((o) => o?.post?.drop(), () => undefined);
     return;
   }
   if (peerAccessKey) {
@@ -112,22 +113,43 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   }
 }
 
+/**
+ * Runs `make` once the commit of this turn's writes has begun, where the platform can say when:
+ * its sync then runs beside `make` rather than after it.
+ */
+function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
+  const idle = platform().idle;
+  if (!idle) return make();
+  const made = new Promise<T>((resolve, reject) => idle(() => void make().then(resolve, reject)));
+  made.catch(() => undefined); // its failure is met where it is awaited
+  return made;
+}
+
+interface Outer {
+  text: string;
+  /** Its post built ahead, where the platform builds requests ahead; nothing of it has left. */
+  post: PreparedCall | null;
+}
+
 /** The sealed-sender text of an envelope, or null without a session (nothing is sent then). */
-function sealOuter(recipientKey: string, envelope: string): Promise<string | null> {
+function sealOuter(entry: OutboxEntry, recipientKey: string, envelope: string, accessKey: string): Promise<Outer | null> {
   const session = getState().session;
-  const outer = session ? sealSenderAsync(recipientKey, session.me.id, envelope, random) : Promise.resolve(null);
+  const outer = session
+    ? sealSenderAsync(recipientKey, session.me.id, envelope, random).then((text) => ({ text, post: prepareSealed(entry.to, text, entry.msgId !== null, accessKey) }))
+    : Promise.resolve(null);
   outer.catch(() => undefined); // its failure is met where it is awaited
   return outer;
 }
 
-async function sendSealed(entry: OutboxEntry, outer: Promise<string | null>, accessKey: string): Promise<void> {
+async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, accessKey: string): Promise<void> {
   try {
-    const text = await outer;
-    if (text === null || !getState().session) {
+    const sealed = await outer;
+    if (sealed === null || !getState().session) {
+      sealed?.post?.drop();
       link.inFlight.delete(entry.id);
       return;
     }
-    await api.sealed(entry.to, text, entry.msgId !== null, accessKey);
+    await (sealed.post ? sealed.post.send() : api.sealed(entry.to, sealed.text, entry.msgId !== null, accessKey));
     settle(entry.id, true);
     return;
   } catch (error) {

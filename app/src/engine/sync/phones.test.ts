@@ -176,11 +176,14 @@ describe('two phones through the real server', { timeout: 60_000 }, () => {
     await b.phone.run({ cmd: 'sendText', to: [a.id], text: 'sealed, sender unknown', msgId: null });
     await a.phone.waitFor((e) => e.ev === 'failedRequest', 'the lookup fails', 15_000, from);
     await a.phone.waitUntil(() => a.phone.logs().some((l) => l.startsWith('[velu] unknown sealed sender')), 'logged');
-    expect(a.phone.events.slice(from).some((e) => e.ev === 'ack')).toBe(false);
+    // Only this frame's ack counts: the one of the message before may still be on its way.
+    const seq = inMsgs(a.phone).at(-1)!.seq;
+    const acked = (e: PhoneEvent) => e.ev === 'ack' && (e.data.seqs as unknown[]).includes(seq);
+    expect(a.phone.events.slice(from).some(acked)).toBe(false);
     // No reconnect is needed: the phone handles the frame it kept again after a short wait.
     await a.phone.waitFor(bodyFrom(b, 'sealed, sender unknown'), 'handled again', 15_000, from);
     expect(a.phone.events.slice(from).some((e) => e.ev === 'close')).toBe(false);
-    await a.phone.waitFor((e) => e.ev === 'ack', 'acknowledged', 15_000, from);
+    await a.phone.waitFor(acked, 'acknowledged', 15_000, from);
   });
 });
 

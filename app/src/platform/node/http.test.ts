@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone } from '../../../test/phone';
-import { api, setCachedToken } from '../../engine/api';
+import { api, prepareSealed, setCachedToken } from '../../engine/api';
 import { resetState, setState } from '../../engine/state';
 import { nodeHttp } from './index';
 
@@ -86,5 +86,30 @@ describe('the Node http facility', () => {
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/api/x`;
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(nodeHttp.fetch(url, { anonymous: true })).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('a sealed post built ahead sends nothing until it is sent, then is answered as api.sealed is', async () => {
+    const key = 'K'.repeat(43) + '=';
+    const post = prepareSealed('u1', '{"e":3}', true, key)!;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect(await post.send()).toEqual({ id: 'me', path: '/api/sealed' });
+    expect(seen).toEqual([expect.objectContaining({ path: '/api/sealed', auth: null })]);
+  });
+
+  it('a post given up unsent never reaches the server, and the pool goes on carrying the next ones', async () => {
+    const key = 'K'.repeat(43) + '=';
+    const posts = Array.from({ length: 20 }, (_, i) => prepareSealed(`u${i}`, '{"e":3}', false, key)!);
+    for (const p of posts.slice(0, 10)) p.drop();
+    await expect(Promise.all(posts.slice(10).map((p) => p.send()))).resolves.toHaveLength(10);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.filter((r) => r.path === '/api/sealed')).toHaveLength(10);
+    await expect(api.sealed('u99', '{"e":3}', false, key)).resolves.toEqual({ id: 'me', path: '/api/sealed' });
+  });
+
+  it('a request built ahead to an address that is not http fails when sent, as fetch fails', async () => {
+    const bad = nodeHttp.prepare!('ftp://127.0.0.1/x', { anonymous: true });
+    await expect(bad.send()).rejects.toBeInstanceOf(TypeError);
+    bad.drop();
   });
 });

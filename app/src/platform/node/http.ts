@@ -1,8 +1,8 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { URL } from 'node:url';
 import { withoutNaming } from '../headers';
-import type { Http, HttpRequest, HttpResponse } from '../types';
+import type { Http, HttpRequest, HttpResponse, PreparedRequest } from '../types';
 
 function answer(res: IncomingMessage, bytes: Buffer): HttpResponse {
   return {
@@ -26,34 +26,60 @@ function answer(res: IncomingMessage, bytes: Buffer): HttpResponse {
 // open connections rather than opening one each.
 const POOL_SOCKETS = 16;
 
-export function separatePool(): Http {
+export function separatePool(): Http & { prepare: NonNullable<Http['prepare']> } {
   const options = { keepAlive: true, maxSockets: POOL_SOCKETS };
   const agents = { 'http:': new HttpAgent(options), 'https:': new HttpsAgent(options) };
-  return {
-    fetch: (url, init: HttpRequest = {}) =>
-      new Promise((resolve, reject) => {
-        const u = new URL(url);
-        if (u.protocol !== 'http:' && u.protocol !== 'https:') return reject(new TypeError('unsupported address'));
-        const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
-        const body = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body) : Buffer.from(init.body);
-        const headers = withoutNaming(init.headers);
-        if (body) headers['Content-Length'] = String(body.length);
-        const req = send(u, { method: init.method ?? 'GET', headers, agent: agents[u.protocol] }, (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () => resolve(answer(res, Buffer.concat(parts))));
-          res.on('error', reject);
-        });
-        req.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
+  // The request is made and handed its connection at once; its head and body are written only
+  // by `send`, as Node writes nothing of a request before its first write.
+  const prepare = (url: string, init: HttpRequest = {}): PreparedRequest => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return refused(new TypeError('bad address'));
+    }
+    const scheme = u.protocol;
+    if (scheme !== 'http:' && scheme !== 'https:') return refused(new TypeError('unsupported address'));
+    const send = scheme === 'https:' ? httpsRequest : httpRequest;
+    const body = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body) : Buffer.from(init.body);
+    const headers = withoutNaming(init.headers);
+    if (body) headers['Content-Length'] = String(body.length);
+    let dropped = false;
+    let req!: ClientRequest;
+    const done = new Promise<HttpResponse>((resolve, reject) => {
+      req = send(u, { method: init.method ?? 'GET', headers, agent: agents[scheme] }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve(answer(res, Buffer.concat(parts))));
+        res.on('error', reject);
+      });
+      req.on('error', (error) => reject(dropped ? error : new TypeError('fetch failed', { cause: error })));
+    });
+    return {
+      send: () => {
         req.end(body);
-      }),
+        return done;
+      },
+      drop: () => {
+        dropped = true;
+        done.catch(() => undefined); // nobody waits for it
+        req.destroy();
+      },
+    };
   };
+  return { prepare, fetch: (url, init) => prepare(url, init).send() };
+}
+
+function refused(error: Error): PreparedRequest {
+  return { send: () => Promise.reject(error), drop: () => undefined };
 }
 
 /** fetch for every request; anonymous ones go through a pool that never carries a login. */
 export function nodeHttpPools(): Http {
   const anonymous = separatePool();
+  const signedIn = (url: string, init?: HttpRequest) => globalThis.fetch(url, init as RequestInit);
   return {
-    fetch: (url, init) => (init?.anonymous ? anonymous.fetch(url, init) : globalThis.fetch(url, init as RequestInit)),
+    fetch: (url, init) => (init?.anonymous ? anonymous.fetch(url, init) : signedIn(url, init)),
+    prepare: (url, init) => (init?.anonymous ? anonymous.prepare(url, init) : { send: () => signedIn(url, init), drop: () => undefined }),
   };
 }

@@ -17,6 +17,7 @@ import { nodeTransfer } from './transfer';
 import { nodeX25519 } from './x25519';
 import { nodeAead } from './aead';
 import { nodeEd25519 } from './ed25519';
+import { nodeCodec } from './codec';
 import { ffmpegLoader } from './video';
 import { drivableNotifications } from './notifications';
 import { drivablePickers } from './pickers';
@@ -94,6 +95,8 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     x25519: nodeX25519,
     aead: nodeAead,
     ed25519: nodeEd25519,
+    codec: nodeCodec,
+    idle: (work) => void setImmediate(work),
     ...overrides,
   };
 }

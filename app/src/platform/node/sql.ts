@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
 
 type Database = import('better-sqlite3-multiple-ciphers').Database;
@@ -16,7 +16,72 @@ function openDatabase(path: string): Database {
 // Past this many distinct statements the cache starts again: the app's statements are few and fixed.
 const STATEMENTS_KEPT = 256;
 
-function connection(db: Database): SqlConnection {
+/** Brings a file's data to the disk, on the thread pool. */
+export type SyncFile = (path: string) => Promise<void>;
+
+/**
+ * Syncs through descriptors kept open, as opening and closing each time would cost two more
+ * trips to the thread pool. A file made anew under the same name (another inode) is opened again;
+ * one that is gone has nothing left to sync.
+ */
+export function keptFiles(): { sync: SyncFile; close(): void } {
+  const kept = new Map<string, { fd: number; ino: number; busy: number; stale: boolean }>();
+  const release = (k: { fd: number; busy: number; stale: boolean }) => {
+    if (k.stale && k.busy === 0) closeSync(k.fd);
+  };
+  const drop = (path: string) => {
+    const k = kept.get(path);
+    if (!k) return;
+    kept.delete(path);
+    k.stale = true;
+    release(k);
+  };
+  const open = (path: string) => {
+    let ino: number;
+    try {
+      ino = statSync(path).ino;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      drop(path);
+      return null;
+    }
+    const k = kept.get(path);
+    if (k && k.ino === ino) return k;
+    drop(path);
+    const fd = openSync(path, 'r');
+    const fresh = { fd, ino: fstatSync(fd).ino, busy: 0, stale: false };
+    kept.set(path, fresh);
+    return fresh;
+  };
+  return {
+    sync: (path) =>
+      new Promise<void>((resolve, reject) => {
+        const k = open(path);
+        if (!k) return resolve();
+        k.busy += 1;
+        fdatasync(k.fd, (error) => {
+          k.busy -= 1;
+          release(k);
+          if (error) reject(error);
+          else resolve();
+        });
+      }),
+    close: () => {
+      for (const path of [...kept.keys()]) drop(path);
+    },
+  };
+}
+
+/**
+ * A commit with its full sync holds the event loop for the sync's length, since the statements
+ * run on it. Where the caller asks for that (synchronous FULL in WAL mode), the connection
+ * commits without the sync and then syncs the log file itself on the thread pool: the promise of
+ * the statement that committed still settles only once its writes are on disk, as the log keeps
+ * them in order (a later commit never outlives an earlier one), and the loop runs on meanwhile.
+ */
+function connection(db: Database, path: string, given?: SyncFile): SqlConnection {
+  const files = given ? null : keptFiles();
+  const sync = given ?? files!.sync;
   // Preparing costs more than running most of the app's statements.
   const statements = new Map<string, import('better-sqlite3-multiple-ciphers').Statement<SqlValue[]>>();
   const prepared = (sql: string) => {
@@ -27,28 +92,61 @@ function connection(db: Database): SqlConnection {
     }
     return stmt;
   };
+  let syncsLog = false;
+  let dirSynced = false;
+  // After a script that may have changed the journal or sync setting: whose job the sync is now.
+  const takeSync = () => {
+    const wal = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+    const level = Number(db.pragma('synchronous', { simple: true }));
+    if (wal && level >= 2) {
+      db.pragma('synchronous = NORMAL');
+      syncsLog = true;
+    } else if (!wal && syncsLog) {
+      db.pragma('synchronous = FULL'); // out of WAL mode the commits sync themselves again
+      syncsLog = false;
+    } else if (wal && level < 1) {
+      syncsLog = false; // the caller asked for no sync at all
+    }
+  };
+  // Outside a transaction, the statement just run committed whatever it wrote.
+  const settled = async () => {
+    if (!syncsLog || db.inTransaction) return;
+    await sync(`${path}-wal`);
+    if (!dirSynced) {
+      dirSynced = true;
+      // The log file's own entry, made with its first write; where a folder cannot be synced, the file system keeps it.
+      await sync(dirname(path)).catch(() => undefined);
+    }
+  };
   return {
     exec: async (sql) => {
       db.exec(sql);
+      if (/synchronous|journal_mode/i.test(sql)) takeSync();
+      await settled();
     },
     run: async (sql, params: readonly SqlValue[] = []) => {
       prepared(sql).run(...params);
+      await settled();
     },
     all: async (sql, params: readonly SqlValue[] = []) => {
       const stmt = prepared(sql);
-      return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as SqlRow[];
+      if (stmt.reader) return stmt.all(...params) as SqlRow[];
+      stmt.run(...params);
+      await settled();
+      return [];
     },
     close: async () => {
       db.close();
+      files?.close();
     },
   };
 }
 
-export function nodeSqlBinding(folder: string): SqlBinding {
+export function nodeSqlBinding(folder: string, sync?: SyncFile): SqlBinding {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const path = (name: string) => join(folder, name);
   return {
-    open: async (name) => connection(openDatabase(path(name))),
+    open: async (name) => connection(openDatabase(path(name)), path(name), sync),
     path,
     exists: async (name) => {
       try {

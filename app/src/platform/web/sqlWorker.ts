@@ -2,7 +2,7 @@
 // the origin private file system. Built on its own into the web export (scripts/build-sql-worker.mjs).
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
-import type { SqlRow, SqlValue, SqlWrite } from '../types';
+import type { SqlRow, SqlValue } from '../types';
 import { moveFromIndexedDb } from './idbMove';
 import { OpfsVfs } from './opfsVfs';
 import type { SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
@@ -94,33 +94,6 @@ async function statement(sqlite3: SQLiteAPI, db: number, sql: string, params: re
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A whole transaction in one call; what each write did, as the page's queue would run it. */
-async function transact(sqlite3: SQLiteAPI, db: number, writes: readonly SqlWrite[]): Promise<(string | null)[]> {
-  await sqlite3.exec(db, 'BEGIN IMMEDIATE');
-  try {
-    const errors: (string | null)[] = [];
-    for (const w of writes) {
-      if (w.whole) await sqlite3.exec(db, 'SAVEPOINT whole');
-      try {
-        for (const s of w.stmts) await statement(sqlite3, db, s.sql, s.params);
-        if (w.whole) await sqlite3.exec(db, 'RELEASE whole');
-        errors.push(null);
-      } catch (e) {
-        if (w.whole) {
-          await sqlite3.exec(db, 'ROLLBACK TO whole').catch(() => undefined);
-          await sqlite3.exec(db, 'RELEASE whole').catch(() => undefined);
-        }
-        errors.push(messageOf(e));
-      }
-    }
-    await sqlite3.exec(db, 'COMMIT');
-    return errors;
-  } catch (e) {
-    await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
-    throw e;
-  }
-}
-
 async function openDatabase({ sqlite3, vfs }: Engine, name: string): Promise<number> {
   await vfs.prepare(checkFileName(name));
   const db = await sqlite3.open_v2(filePath(name));
@@ -138,7 +111,7 @@ async function openDatabase({ sqlite3, vfs }: Engine, name: string): Promise<num
   return db;
 }
 
-async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | (string | null)[] | null> {
+async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | null> {
   const { sqlite3, vfs } = engine;
   switch (call.op) {
     case 'open':
@@ -151,8 +124,6 @@ async function answer(engine: Engine, call: SqlCall): Promise<number | boolean |
       return null;
     case 'all':
       return statement(sqlite3, call.db, call.sql, call.params);
-    case 'transact':
-      return transact(sqlite3, call.db, call.writes);
     case 'close':
       await sqlite3.close(call.db);
       return null;

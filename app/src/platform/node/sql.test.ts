@@ -1,0 +1,142 @@
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { keptFiles, nodeSqlBinding } from './sql';
+
+/** A binding whose syncs wait until released, and a record of what was synced. */
+function held() {
+  const synced: string[] = [];
+  const waiting: (() => void)[] = [];
+  const folder = join(mkdtempSync(join(tmpdir(), 'velu-sql-')), 'databases');
+  const binding = nodeSqlBinding(folder, (path) => {
+    synced.push(path);
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  });
+  const releaseAll = async () => {
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  return { binding, folder, synced, waiting, releaseAll };
+}
+
+/** A connection set up as the app's database is: WAL mode, full sync asked. */
+async function walWithFullSync() {
+  const h = held();
+  const c = await h.binding.open('t.db');
+  const setup = c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
+  await h.releaseAll();
+  await setup;
+  return { h, c };
+}
+
+const settledYet = async (p: Promise<unknown>) => {
+  let done = false;
+  void p.then(() => (done = true));
+  await new Promise((r) => setTimeout(r, 20));
+  return done;
+};
+
+describe('node SQLite binding', () => {
+  it('in WAL mode with full sync asked, a commit settles only once the log file is synced, off the statement', async () => {
+    const { h, c } = await walWithFullSync();
+    expect(await c.all('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    h.synced.length = 0;
+
+    const write = c.run('INSERT INTO t VALUES (?)', ['a']);
+    expect(await settledYet(write)).toBe(false);
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal')]);
+    await h.releaseAll();
+    await write;
+
+    // Inside a transaction only the commit waits for the disk.
+    h.synced.length = 0;
+    await c.exec('BEGIN IMMEDIATE');
+    await c.run('INSERT INTO t VALUES (?)', ['b']);
+    await c.run('INSERT INTO t VALUES (?)', ['c']);
+    expect(h.synced).toEqual([]);
+    const commit = c.exec('COMMIT');
+    expect(await settledYet(commit)).toBe(false);
+    await h.releaseAll();
+    await commit;
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal')]);
+
+    // A read commits nothing.
+    h.synced.length = 0;
+    expect(await c.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+    expect(h.synced).toEqual([]);
+    await c.close();
+  });
+
+  it('syncs the folder once, with the first commit after the log file was made', async () => {
+    const { h, c } = await walWithFullSync();
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal'), h.folder]);
+    const write = c.run('INSERT INTO t VALUES (?)', ['a']);
+    await h.releaseAll();
+    await write;
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal'), h.folder, join(h.folder, 't.db-wal')]);
+    await c.close();
+  });
+
+  it.each([
+    ['a rollback journal', 'PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;', 2],
+    ['WAL mode with the sync at checkpoints only', 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;', 1],
+    ['WAL mode with no sync', 'PRAGMA journal_mode = WAL; PRAGMA synchronous = OFF;', 0],
+  ])('with %s, commits are left to SQLite as asked', async (_, pragmas, level) => {
+    const h = held();
+    const c = await h.binding.open('t.db');
+    await c.exec(`${pragmas} CREATE TABLE t (v TEXT);`);
+    await c.run('INSERT INTO t VALUES (?)', ['a']);
+    expect(h.synced).toEqual([]);
+    expect(await c.all('PRAGMA synchronous')).toEqual([{ synchronous: level }]);
+    await c.close();
+  });
+
+  it('leaving WAL mode gives the commits their own full sync again', async () => {
+    const { h, c } = await walWithFullSync();
+    await c.exec('PRAGMA journal_mode = DELETE');
+    h.synced.length = 0;
+    await c.run('INSERT INTO t VALUES (?)', ['a']);
+    expect(h.synced).toEqual([]);
+    expect(await c.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await c.close();
+  });
+
+  it('with the real sync, what was committed is there when the file is opened again', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'velu-sql-')), 'databases');
+    const c = await nodeSqlBinding(folder).open('t.db');
+    await c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (v TEXT);');
+    await c.run('INSERT INTO t VALUES (?)', ['kept']);
+    const again = await nodeSqlBinding(folder).open('t.db');
+    expect(await again.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await again.close();
+    await c.close();
+  });
+
+  it('keeps one descriptor per synced file, opens a file made anew under the same name again, and closes them all at the end', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velu-sql-'));
+    const file = join(dir, 'log');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    const files = keptFiles();
+    await files.sync(file); // not there yet: nothing to sync, nothing opened
+    expect(open()).toBe(before);
+    writeFileSync(file, 'one');
+    await files.sync(file);
+    await files.sync(file);
+    expect(open()).toBe(before + 1);
+    writeFileSync(join(dir, 'next'), 'two');
+    renameSync(join(dir, 'next'), file);
+    await files.sync(file);
+    expect(open()).toBe(before + 1); // the old one's descriptor went
+    rmSync(file);
+    await files.sync(file);
+    expect(open()).toBe(before);
+    writeFileSync(file, 'three');
+    await files.sync(file);
+    files.close();
+    expect(open()).toBe(before);
+  });
+});

@@ -1,0 +1,198 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** A message stored for its recipient: recipient, seq, sender, body, created at, size. */
+export type InsertOp = ['i', string, number, string | null, string, number, number];
+/** Acknowledged messages deleted: recipient, the seqs as a JSON array. */
+export type AckOp = ['a', string, string];
+export type WriteOp = InsertOp | AckOp;
+
+/** What an acknowledgement deleted, for the queue's counts. */
+export interface Deleted {
+  sender_id: string | null;
+  size: number;
+}
+
+/** The outcome of each op of a batch, in order: null for an insert, the deleted rows for an ack, or its error. */
+export type OpResult = Deleted[] | null | { error: string };
+
+export function failed(r: OpResult): r is { error: string } {
+  return r !== null && !Array.isArray(r);
+}
+
+export const INSERT_SQL = 'INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)';
+export const ACK_SQL = 'DELETE FROM messages WHERE recipient_id = ? AND seq IN (SELECT value FROM json_each(?)) RETURNING sender_id, size';
+export const SEQ_SQL = 'UPDATE users SET next_seq = ? WHERE id = ?';
+
+// Its own connection in its own thread: the statements, the commit and the sync to disk of every
+// batch run there while the event loop goes on. In "full", the commit itself does not sync: the log
+// is synced after it, so that the batch can be told committed (a kill of the process no longer
+// loses it) before it is told on disk, and the next batch is written while the sync runs. Each batch is one transaction; when it fails, it is
+// run again with each op in a savepoint of its own, so that one bad op takes none of the others.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.binding);
+const db = new Database(workerData.file);
+db.pragma('secure_delete = ON');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+db.pragma('wal_autocheckpoint = 0');
+const insert = db.prepare(workerData.insert);
+const del = db.prepare(workerData.ack);
+const seq = db.prepare(workerData.seq);
+const one = (op) => {
+  if (op[0] === 'i') {
+    insert.run(op[1], op[2], op[3], op[4], op[5], op[6]);
+    return null;
+  }
+  return del.all(op[1], op[2]);
+};
+const saved = db.transaction(one);
+const seqs = (list) => { for (const [id, next] of list) seq.run(next, id); };
+const all = db.transaction((ops, list) => { const out = ops.map(one); seqs(list); return out; });
+const each = db.transaction((ops, list) => {
+  const out = ops.map((op) => {
+    try { return saved(op); } catch (error) { return { error: String((error && error.message) || error) }; }
+  });
+  seqs(list);
+  return out;
+});
+let wal = -1;
+const text = (error) => String((error && error.message) || error);
+// Batches committed and not yet synced; the sync runs in the background while the next batch
+// is written, and covers every batch committed before it began.
+let unsynced = 0;
+let syncing = false;
+const sync = () => {
+  if (syncing || unsynced === 0) return;
+  const n = unsynced;
+  unsynced = 0;
+  syncing = true;
+  try {
+    if (wal < 0) wal = fs.openSync(workerData.file + '-wal', 'r');
+  } catch (error) {
+    return void parentPort.postMessage({ durable: 0, error: text(error) });
+  }
+  fs.fdatasync(wal, (error) => {
+    syncing = false;
+    if (error) return void parentPort.postMessage({ durable: 0, error: text(error) });
+    parentPort.postMessage({ durable: n });
+    sync();
+  });
+};
+parentPort.on('message', (m) => {
+  if (m.autocheckpoint) return void db.pragma('wal_autocheckpoint = 1000');
+  let results;
+  try {
+    try { results = all.immediate(m.ops, m.seqs); } catch { results = each.immediate(m.ops, m.seqs); }
+  } catch (error) {
+    return void parentPort.postMessage({ error: text(error) });
+  }
+  parentPort.postMessage({ results });
+  if (!workerData.full) return void parentPort.postMessage({ durable: 1 });
+  unsynced++;
+  sync();
+});
+`;
+
+/** One batch handed to the writer: `committed` with the results, then `durable` once it is synced to disk. */
+export interface Written {
+  committed: Promise<OpResult[]>;
+  durable: Promise<void>;
+}
+
+interface Pending {
+  committed: { resolve(r: OpResult[]): void; reject(e: Error): void };
+  durable: { resolve(): void; reject(e: Error): void };
+  stage: 'committed' | 'durable';
+}
+
+/** The writes of messages and acknowledgements, in another thread, one batch at a time, in the order given. */
+export class Writer {
+  private readonly worker: Worker;
+  private readonly pending: Pending[] = [];
+  private failed: ((error: Error) => void) | null;
+
+  constructor(file: string, full: boolean, onFailure: (error: Error) => void) {
+    this.failed = onFailure;
+    const binding = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { file, binding, full, insert: INSERT_SQL, ack: ACK_SQL, seq: SEQ_SQL },
+    });
+    this.worker.unref();
+    this.worker.on('message', (m: { results?: OpResult[]; durable?: number; error?: string }) => {
+      if (m.durable === undefined) {
+        // The first batch not yet committed.
+        const p = this.pending.find((q) => q.stage === 'committed');
+        if (!p) return;
+        if (m.results) {
+          p.stage = 'durable';
+          p.committed.resolve(m.results);
+          return;
+        }
+        this.pending.splice(this.pending.indexOf(p), 1);
+        const error = new Error(m.error ?? 'write failed');
+        p.committed.reject(error);
+        p.durable.reject(error);
+        return;
+      }
+      // Committed but maybe not on disk: the thread cannot be trusted with more.
+      if (m.durable === 0) return this.fail(new Error(m.error ?? 'sync failed'));
+      for (const p of this.pending.splice(0, m.durable)) p.durable.resolve();
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', () => this.fail(new Error('writer stopped')));
+  }
+
+  get running(): boolean {
+    return this.failed !== null;
+  }
+
+  write(ops: WriteOp[], seqs: [string, number][]): Written {
+    let p!: Pending;
+    const committed = new Promise<OpResult[]>((resolve, reject) => (p = { committed: { resolve, reject }, durable: null!, stage: 'committed' }));
+    const durable = new Promise<void>((resolve, reject) => (p.durable = { resolve, reject }));
+    // Not every caller waits for both.
+    committed.catch(() => undefined);
+    durable.catch(() => undefined);
+    if (!this.failed) {
+      const error = new Error('writer stopped');
+      p.committed.reject(error);
+      p.durable.reject(error);
+    } else {
+      this.pending.push(p);
+      this.worker.postMessage({ ops, seqs });
+    }
+    return { committed, durable };
+  }
+
+  /** From now on the writer's commits fold the log in themselves. */
+  autocheckpoint(): void {
+    if (this.failed) this.worker.postMessage({ autocheckpoint: true });
+  }
+
+  async close(): Promise<void> {
+    const f = this.failed;
+    this.failed = null;
+    if (f) await this.worker.terminate();
+    this.rejectAll(new Error('writer stopped'));
+  }
+
+  private fail(error: Error): void {
+    const f = this.failed;
+    this.failed = null;
+    void this.worker.terminate();
+    this.rejectAll(error);
+    f?.(error);
+  }
+
+  private rejectAll(error: Error): void {
+    for (const p of this.pending.splice(0)) {
+      if (p.stage === 'committed') p.committed.reject(error);
+      p.durable.reject(error);
+    }
+  }
+}
