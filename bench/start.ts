@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { launchBrowser, newPhone, newProfilePhone, serveApp, startApp } from '../e2e/harness';
 import type { VeluE2E } from '../app/test/e2eHook';
 import type { Page } from 'playwright-core';
 
@@ -33,16 +33,20 @@ const row = (label: string, xs: number[]) => console.log(`  ${label.padEnd(44)} 
 const ratio = (label: string, a: number[], b: number[]) => console.log(`  ${label.padEnd(44)} ${(median(a) / median(b)).toFixed(2)}×`);
 
 async function browserFigures(): Promise<void> {
-  const app = await startApp('e2e');
-  const browser = await launchBrowser();
+  // VELU_BENCH_WEB: an e2e export made before (another version's, to compare in the same run).
+  const app = process.env.VELU_BENCH_WEB ? await serveApp(process.env.VELU_BENCH_WEB) : await startApp('e2e');
+  // Each phone has a profile on disk, as a person's browser does; VELU_BENCH_PROFILE=memory gives
+  // contexts whose storage lives in memory, as the browser tests use.
+  const browser = process.env.VELU_BENCH_PROFILE === 'memory' ? await launchBrowser() : null;
+  const phone = () => (browser ? newPhone(browser) : newProfilePhone());
   try {
-    const empty = await newPhone(browser);
+    const empty = await phone();
     await empty.page.goto(app.url);
     await coldStart(empty.page, 'Velu'); // the first load also fills the HTTP cache
     const emptyTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) emptyTimes.push(await coldStart(empty.page, 'Velu'));
 
-    const full = await newPhone(browser);
+    const full = await phone();
     await full.page.goto(app.url);
     await full.page.waitForFunction(() => globalThis.__veluE2E !== undefined);
     await full.page.evaluate((n) => globalThis.__veluE2E!.seedChat(n), MESSAGES);
@@ -90,7 +94,7 @@ async function browserFigures(): Promise<void> {
     await empty.close();
     await full.close();
   } finally {
-    await browser.close();
+    await browser?.close();
     await app.close();
   }
 }

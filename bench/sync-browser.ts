@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { VeluCallE2E } from '../app/test/e2eCallHook';
 import type { VeluSyncE2E } from '../app/test/e2eSyncHook';
-import { launchBrowser, newPhone, startApp } from '../e2e/harness';
+import { launchBrowser, newPhone, newProfilePhone, serveApp, startApp, type Phone } from '../e2e/harness';
 import { call, register, startTestServer, type Account } from '../server/test/harness';
 
 declare global {
@@ -37,15 +37,21 @@ async function startProfile(page: Page): Promise<() => Promise<unknown>> {
 /** With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there. */
 export async function browserPhones(n: number, textOf: (i: number) => string, profDir: string | null = null): Promise<Figures> {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
-  const app = await startApp('e2e');
-  const browser = await launchBrowser();
+  // VELU_BENCH_WEB: an e2e export made before (another version's, to compare in the same run).
+  const app = process.env.VELU_BENCH_WEB ? await serveApp(process.env.VELU_BENCH_WEB) : await startApp('e2e');
+  // Each phone has a profile on disk, as a person's browser does; VELU_BENCH_PROFILE=memory gives
+  // contexts whose storage lives in memory, as the browser tests use.
+  const inMemory = process.env.VELU_BENCH_PROFILE === 'memory';
+  const browser = inMemory ? await launchBrowser() : null;
+  const opened: Phone[] = [];
   try {
     const a = await register(server.url, server.invite!);
     const b = await register(server.url, a);
     const c = await register(server.url, a);
     const phones = new Map<string, { page: Page; acc: Account; key: string }>();
     for (const acc of [a, b, c]) {
-      const phone = await newPhone(browser, { trusted: true });
+      const phone = browser ? await newPhone(browser, { trusted: true }) : await newProfilePhone({ trusted: true });
+      opened.push(phone);
       await phone.page.goto(app.url);
       await phone.page.waitForFunction(() => globalThis.__veluCall !== undefined && globalThis.__veluSync !== undefined);
       const key = await phone.page.evaluate(([s, me, token]) => globalThis.__veluCall!.signIn(s, me, token), [server.url, acc.user, acc.token] as const);
@@ -110,7 +116,8 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     return { lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519 };
   } finally {
-    await browser.close();
+    await Promise.all(opened.map((p) => p.close()));
+    await browser?.close();
     await app.close();
     await server.close();
   }

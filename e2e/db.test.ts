@@ -15,50 +15,30 @@ declare global {
 interface StoredFile {
   name: string;
   fileSize: number;
-  /** Every block the storage holds for the file, every version, base64. */
+  /** The file's bytes, base64. */
   blocks: string[];
 }
 
-// Reads the database folder straight from IndexedDB, as anyone with the browser profile could.
-// Only an existing database is opened: opening creates one, which the app could not upgrade.
+// Reads the database folder straight from the origin's private file system, as anyone with the
+// browser profile could. An emptied file is one the database deleted.
 function storedFiles(page: Page): Promise<StoredFile[]> {
-  return page.evaluate(
-    async () =>
-      !(await indexedDB.databases()).some((d) => d.name === 'velu-databases') ? [] :
-      new Promise<StoredFile[]>((resolve, reject) => {
-        const open = indexedDB.open('velu-databases');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('metadata')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const tx = db.transaction(['metadata', 'blocks']);
-          const meta = tx.objectStore('metadata').getAll();
-          const blocks = tx.objectStore('blocks').getAll();
-          tx.oncomplete = () => {
-            db.close();
-            const b64 = (u: Uint8Array) => {
-              let s = '';
-              for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
-              return btoa(s);
-            };
-            resolve(
-              (meta.result as { name: string; fileSize: number }[]).map((m) => ({
-                name: m.name,
-                fileSize: m.fileSize,
-                blocks: (blocks.result as { path: string; data: Uint8Array }[])
-                  .filter((b) => b.path === m.name)
-                  .map((b) => b64(b.data)),
-              })),
-            );
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('databases').catch(() => null);
+    if (!dir) return [];
+    const b64 = (u: Uint8Array) => {
+      let s = '';
+      for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
+      return btoa(s);
+    };
+    const out: StoredFile[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind !== 'file' || name.startsWith('.')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      if (file.size) out.push({ name: `/${name}`, fileSize: file.size, blocks: [b64(new Uint8Array(await file.arrayBuffer()))] });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+  });
 }
 
 interface StoredSecure {
@@ -126,29 +106,24 @@ function tamperSecure(page: Page, how: 'drop key' | 'alter item'): Promise<void>
   );
 }
 
-/** Deletes a database file and its companions straight from IndexedDB. */
+/** Deletes a database file and its companions straight from the folder, away from the app. */
 function deleteStoredFile(page: Page, name: string): Promise<void> {
-  return page.evaluate(
-    (name) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velu-databases');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['metadata', 'blocks'], 'readwrite');
-          for (const path of ['', '-wal', '-journal'].map((s) => `/${name}${s}`)) {
-            tx.objectStore('metadata').delete(path);
-            tx.objectStore('blocks').delete(IDBKeyRange.bound([path, -Infinity], [path, Infinity]));
-          }
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    name,
-  );
+  return page.evaluate(async (name) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('databases');
+    for (const n of ['', '-wal', '-journal'].map((s) => `${name}${s}`)) {
+      // The worker of the page just left lets go of its files a moment later.
+      for (let tries = 0; ; tries++) {
+        try {
+          await dir.removeEntry(n);
+          break;
+        } catch (e) {
+          if ((e as Error).name === 'NotFoundError') break;
+          if (tries > 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    }
+  }, name);
 }
 
 async function openApp(page: Page, url: string): Promise<void> {

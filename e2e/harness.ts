@@ -4,7 +4,8 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { delimiter, join, relative } from 'node:path';
@@ -41,13 +42,15 @@ async function sourceFiles(dir: string): Promise<string[]> {
 async function sourceHash(variant: Variant): Promise<string> {
   const h = createHash('sha256');
   h.update(JSON.stringify(VARIANTS[variant].env));
-  for (const file of [...(await sourceFiles(APP)), join(ROOT, 'package-lock.json')]) {
+  for (const file of [...(await sourceFiles(APP)), join(ROOT, 'package-lock.json'), WORKER_BUILD]) {
     h.update(relative(ROOT, file)).update('\0').update(await readFile(file)).update('\0');
   }
   return h.digest('hex');
 }
 
 const STAMP = '.velu-build';
+// The database worker is bundled on its own, into the export's folder.
+const WORKER_BUILD = join(ROOT, 'scripts', 'build-sql-worker.mjs');
 const built = new Map<Variant, Promise<string>>();
 
 /** The folder of a web build of the app's current sources, made if need be. */
@@ -75,6 +78,7 @@ async function makeBuild(variant: Variant): Promise<string> {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_VELU_E2E: '', ...env },
       maxBuffer: 64 * 1024 * 1024,
     });
+    await run(process.execPath, [WORKER_BUILD, tmp], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 });
   } catch (e) {
     const err = e as { stdout?: string; stderr?: string; message: string };
     throw new Error(`web export failed: ${err.message}\n${(err.stdout ?? '').slice(-4000)}\n${(err.stderr ?? '').slice(-4000)}`);
@@ -126,8 +130,7 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH: install Debian\'s package ("apt-get install -y chromium")');
 }
 
-/** Extra flags go to chromium as they are, for example a fake camera fed from a video file. */
-export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
+function browserArgs(extra: readonly string[]): string[] {
   const args = [
     ...extra,
     '--disable-gpu',
@@ -139,7 +142,12 @@ export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return args;
+}
+
+/** Extra flags go to chromium as they are, for example a fake camera fed from a video file. */
+export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: browserArgs(extra), headless: true });
 }
 
 export interface Phone {
@@ -154,19 +162,46 @@ export interface Phone {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+type PhoneOptions = { width?: number; locale?: string; trusted?: boolean };
+
+const contextOptions = (options: PhoneOptions) => ({
+  viewport: { width: options.width ?? 390, height: 844 },
+  ...(options.locale ? { locale: options.locale } : null),
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 1,
+});
+
 /**
  * One phone: a new browser context at a phone's viewport, with touch; a narrower phone or another
  * language when asked. Every request is checked for leaving the machine unless `trusted` (a
  * benchmark's own pages): the check holds each one up by a round trip to this process.
  */
-export async function newPhone(browser: Browser, options: { width?: number; locale?: string; trusted?: boolean } = {}): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 390, height: 844 },
-    ...(options.locale ? { locale: options.locale } : null),
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext(contextOptions(options));
+  return phoneIn(context, await context.newPage(), options, () => context.close());
+}
+
+/**
+ * A phone with a browser profile of its own on disk, in a browser process of its own. The storage
+ * of a context of `newPhone` lives in memory, where the origin's file system answers every call
+ * through the browser process; a person's profile keeps it on disk, as here.
+ */
+export async function newProfilePhone(options: PhoneOptions = {}): Promise<Phone> {
+  const dir = await mkdtemp(join(tmpdir(), 'velu-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: browserArgs([]),
+    headless: true,
+    ...contextOptions(options),
   });
+  return phoneIn(context, context.pages()[0] ?? (await context.newPage()), options, async () => {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+}
+
+async function phoneIn(context: BrowserContext, page: Page, options: PhoneOptions, close: () => Promise<void>): Promise<Phone> {
   const offMachine: string[] = [];
   if (!options.trusted) await context.route(
     (url) => !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !LOOPBACK.has(url.hostname),
@@ -177,9 +212,8 @@ export async function newPhone(browser: Browser, options: { width?: number; loca
       return route.abort();
     },
   );
-  const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return { context, page, lines, offMachine, close: () => context.close() };
+  return { context, page, lines, offMachine, close };
 }

@@ -3,11 +3,14 @@ import { seedLongChat } from './longChat';
 import { atomically, flushWrites, loadAll, openDb, store } from '../src/engine/db';
 import { currentConnection } from '../src/engine/db/queue';
 import { setPasscode } from '../src/domain/lock';
-import { PIN_KEY, secure } from '../src/engine/secure';
+import { DB_KEY, PIN_KEY, secure } from '../src/engine/secure';
 import { getState } from '../src/engine/state';
 import { platform, type SqlValue } from '../src/platform';
 import { captureRequests } from '../src/platform/web/capture';
 import { seededMessage } from './seededMessages';
+import { openLegacy } from './legacyWebSql';
+import { CIPHER_PRAGMAS, rawKeyLiteral, SEALED_DB } from '../src/engine/db/open';
+import { SCHEMA } from '../src/engine/db/schema';
 
 // Faults a test asks for before the page loads (an init script sets them): no person can make
 // the phone's storage fail.
@@ -52,6 +55,19 @@ const hook = {
   /** A second start-up in the same tab, as after a restore: the old connection is closed. */
   reopen: () => openDb(),
   secureItem: (name: string) => secure.get(name),
+  /**
+   * The encrypted database as the older app kept it in IndexedDB, under this phone's database key,
+   * holding these values. Its connection is left open, as a tab of the older app would be, so its
+   * last commits are still only in the WAL when the page goes.
+   */
+  legacyDatabase: async (values: Record<string, string>) => {
+    await startOnce();
+    const hex = await secure.get(DB_KEY);
+    const c = await openLegacy(SEALED_DB);
+    await c.exec(`${CIPHER_PRAGMAS} PRAGMA key = ${rawKeyLiteral(hex!)};`);
+    await c.exec(SCHEMA);
+    for (const [key, value] of Object.entries(values)) await c.run('INSERT OR REPLACE INTO kv VALUES (?, ?)', [key, value]);
+  },
   /** The raw SQLite binding, to lay out database files as older versions left them. */
   sql: () => platform().sql,
   /** A signed-in phone with a passcode and one chat of n stored messages: for the start-up benchmark. */

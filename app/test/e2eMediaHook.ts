@@ -73,7 +73,16 @@ const media = {
       await files.remove(picked);
     }
   },
-  stored: async () => listAll(await navigator.storage.getDirectory()),
+  stored: async () => {
+    // The app's two folders; the database folder beside them holds only the encrypted database.
+    const root = await navigator.storage.getDirectory();
+    const out: Record<string, number> = {};
+    for (const name of ['documents', 'cache']) {
+      const dir = await root.getDirectoryHandle(name).catch(() => null);
+      if (dir) Object.assign(out, await listAll(dir, `${name}/`));
+    }
+    return out;
+  },
 };
 
 export type VeluMediaE2E = typeof media;

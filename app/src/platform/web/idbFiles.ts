@@ -60,3 +60,24 @@ export async function renameFile(dbName: string, from: string, to: string): Prom
     db.close();
   }
 }
+
+/** The paths of every file the storage holds, or none when it was never made. */
+export async function storedPaths(dbName: string): Promise<string[] | null> {
+  if (!(await indexedDB.databases()).some((d) => d.name === dbName)) return null;
+  const db = await openExisting(dbName);
+  try {
+    if (!db.objectStoreNames.contains('metadata')) return [];
+    const tx = db.transaction('metadata');
+    return (await request(tx.objectStore('metadata').getAllKeys())).map(String);
+  } finally {
+    db.close();
+  }
+}
+
+export async function deleteStorage(dbName: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const r = indexedDB.deleteDatabase(dbName);
+    r.onsuccess = () => resolve();
+    r.onerror = () => reject(r.error);
+  });
+}

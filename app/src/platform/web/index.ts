@@ -34,7 +34,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
   const random = overrides.random ?? webRandom;
   return {
     secure: webSecureStore(),
-    sql: webSqlBinding(),
+    sql: webSqlBinding(consoleLog),
     random,
     clock: globalClock,
     log: consoleLog,

@@ -1,0 +1,169 @@
+// The database worker: SQLite3MultipleCiphers, the synchronous WebAssembly build, over files of
+// the origin private file system. Built on its own into the web export (scripts/build-sql-worker.mjs).
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import type { SqlRow, SqlValue } from '../types';
+import { moveFromIndexedDb } from './idbMove';
+import { OpfsVfs } from './opfsVfs';
+import type { SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
+import { bindable, checkFileName, filePath, serialQueue } from './sqlHelpers';
+
+/** The folder of the origin private file system that holds the database files. */
+export const FOLDER = 'databases';
+// Held for the worker's life: one tab of the origin has the database, another waits for it.
+const LOCK = 'velu-databases';
+const VFS_NAME = 'velu-opfs';
+
+interface Engine {
+  sqlite3: SQLiteAPI;
+  vfs: OpfsVfs;
+}
+
+const scope = globalThis as unknown as {
+  onmessage: ((e: MessageEvent<SqlRequest>) => void) | null;
+  postMessage(a: SqlAnswer): void;
+};
+
+let held: Promise<void> | null = null;
+
+function holdLock(): Promise<void> {
+  held ??= new Promise<void>((resolve, reject) => {
+    const hold = () => {
+      resolve();
+      return new Promise<never>(() => undefined);
+    };
+    navigator.locks
+      .request(LOCK, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        scope.postMessage({ id: 0, notice: 'waiting' });
+        navigator.locks.request(LOCK, hold).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+  return held;
+}
+
+async function startEngine(wasm: WebAssembly.Module): Promise<Engine> {
+  await holdLock();
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(FOLDER, { create: true });
+  const moved = await moveFromIndexedDb(dir);
+  if (moved !== null) scope.postMessage({ id: 0, notice: 'moved', files: moved });
+  const module = await SQLiteESMFactory({
+    // The page fetched and compiled the engine; it is only instantiated here.
+    instantiateWasm: (imports: WebAssembly.Imports, done: (i: WebAssembly.Instance, m: WebAssembly.Module) => void) => {
+      void WebAssembly.instantiate(wasm, imports).then((instance) => done(instance, wasm));
+      return {};
+    },
+  });
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = new OpfsVfs(VFS_NAME, module, dir);
+  await vfs.load();
+  sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
+  // The cipher layer wraps our storage and becomes the default: only files opened
+  // through it can be keyed, and it encrypts every page (and the WAL) on the way down.
+  const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [VFS_NAME, 1]) as number;
+  if (rc !== SQLite.SQLITE_OK) throw new Error(`cipher vfs not created rc=${rc}`);
+  return { sqlite3, vfs };
+}
+
+function toSqlValue(v: unknown): SqlValue {
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new Error('blob columns are not supported');
+}
+
+async function statement(sqlite3: SQLiteAPI, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  let seen = 0;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (++seen > 1) throw new Error('more than one statement given');
+    if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
+    const names = sqlite3.column_names(stmt);
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      const values = sqlite3.row(stmt);
+      const row: SqlRow = {};
+      names.forEach((name, i) => {
+        row[name] = toSqlValue(values[i]);
+      });
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function openDatabase({ sqlite3, vfs }: Engine, name: string): Promise<number> {
+  await vfs.prepare(checkFileName(name));
+  const db = await sqlite3.open_v2(filePath(name));
+  try {
+    // Before the first read: the worker has no shared memory for a WAL index, so the
+    // connection keeps its lock and the index in its own heap.
+    await sqlite3.exec(db, 'PRAGMA locking_mode = EXCLUSIVE');
+    // Sorts and temporary tables stay in the engine's memory, never spilled to storage:
+    // on a phone they hold the messages themselves, which belong in storage only sealed.
+    await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
+  } catch (e) {
+    await sqlite3.close(db).catch(() => undefined);
+    throw e;
+  }
+  return db;
+}
+
+async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | null> {
+  const { sqlite3, vfs } = engine;
+  switch (call.op) {
+    case 'open':
+      return openDatabase(engine, call.name);
+    case 'exec':
+      await sqlite3.exec(call.db, call.sql);
+      return null;
+    case 'run':
+      await statement(sqlite3, call.db, call.sql, call.params);
+      return null;
+    case 'all':
+      return statement(sqlite3, call.db, call.sql, call.params);
+    case 'close':
+      await sqlite3.close(call.db);
+      return null;
+    case 'exists':
+      return vfs.exists(checkFileName(call.name));
+    case 'remove':
+      vfs.remove(checkFileName(call.name));
+      return null;
+    case 'rename':
+      await vfs.rename(checkFileName(call.from), checkFileName(call.to));
+      return null;
+  }
+}
+
+// The page posts the compiled engine first; calls posted before it arrives wait for it.
+let gotWasm: (m: WebAssembly.Module) => void = () => undefined;
+const wasm = new Promise<WebAssembly.Module>((resolve) => (gotWasm = resolve));
+let engine: Promise<Engine> | null = null;
+const ready = () => {
+  engine ??= wasm.then(startEngine).catch((e: unknown) => {
+    engine = null; // a later call may try again
+    throw e;
+  });
+  return engine;
+};
+// Calls run one after another in the order posted, as the page's connection promises.
+const serial = serialQueue();
+
+scope.onmessage = ({ data }) => {
+  if ('init' in data) {
+    gotWasm(data.init);
+    return;
+  }
+  const { id, call } = data;
+  void serial(async () => {
+    try {
+      scope.postMessage({ id, value: await answer(await ready(), call) });
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      scope.postMessage({ id, error: { message: messageOf(e), code: typeof code === 'number' ? code : null } });
+    }
+  });
+};

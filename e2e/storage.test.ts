@@ -1,0 +1,155 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VeluE2E } from '../app/test/e2eHook';
+import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
+
+declare global {
+  var __veluE2E: VeluE2E | undefined;
+}
+
+const MOVED_LINE = /\[velu\] database moved into the file system, \d+ files/;
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+}
+
+/** Values large enough to fill many pages, so that the copy spans the file and its WAL. */
+const values = (tag: string, n = 150) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${tag}${i}`, `${tag}-${i}-`.repeat(40)]));
+
+/** Runs in the page, away from the app (its worker gone): changes the database folder. */
+function layOut(page: Page, how: 'no folder' | 'half a copy'): Promise<void> {
+  return page.evaluate(async (how) => {
+    const root = await navigator.storage.getDirectory();
+    // The worker of the page just left lets go of its files a moment later.
+    const retry = async (step: () => Promise<void>) => {
+      for (let tries = 0; ; tries++) {
+        try {
+          return await step();
+        } catch (e) {
+          if ((e as Error).name === 'NotFoundError') return;
+          if (tries > 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    };
+    await retry(() => root.removeEntry('databases', { recursive: true }));
+    if (how === 'no folder') return;
+    // What a start that ended in the middle of the copy leaves: part of the main file, a stray WAL.
+    const dir = await root.getDirectoryHandle('databases', { create: true });
+    for (const [name, size] of [
+      ['velu-sealed.db', 4096],
+      ['velu-sealed.db-wal', 777],
+    ] as const) {
+      const out = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await out.write(new Uint8Array(size).fill(0x5a));
+      await out.close();
+    }
+  }, how);
+}
+
+// One app and one browser for the file; each test's phones are contexts of their own.
+let app: WebApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp('e2e');
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const oldStorageExists = (page: Page) => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'velu-databases'));
+
+describe('the database files of an older app, kept in IndexedDB', () => {
+  const phones: Phone[] = [];
+
+  afterAll(() => Promise.all(phones.map((p) => p.close())));
+
+  async function phone(): Promise<Phone> {
+    const p = await newPhone(browser);
+    phones.push(p);
+    return p;
+  }
+
+  /** A phone whose database the older app wrote, its last commits still in the WAL when it went. */
+  async function olderPhone(): Promise<Phone> {
+    const p = await phone();
+    await openApp(p.page, app.url);
+    await p.page.evaluate((v) => globalThis.__veluE2E!.legacyDatabase(v), values('old'));
+    await p.page.goto(new URL('no-app.txt', app.url).href);
+    return p;
+  }
+
+  it.each([
+    ['on the first start', 'no folder' as const],
+    ['again after a start that ended in the middle of the copy', 'half a copy' as const],
+  ])('are moved into the file system %s, with every value, once', async (_, how) => {
+    const { page, lines } = await olderPhone();
+    await layOut(page, how);
+    expect(await oldStorageExists(page)).toBe(true);
+
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv).toEqual(values('old'));
+    expect(lines.filter((l) => MOVED_LINE.test(l))).toHaveLength(1);
+    await expect.poll(() => oldStorageExists(page), { timeout: 20_000 }).toBe(false);
+
+    // The moved files are the database from now on: written to, and found again after a reload.
+    await page.evaluate(() => globalThis.__veluE2E!.kv('after', 'moved'));
+    await page.reload();
+    await page.waitForFunction(() => globalThis.__veluE2E !== undefined);
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv).toEqual({ ...values('old'), after: 'moved' });
+    expect(lines.filter((l) => MOVED_LINE.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => /pageerror|failed transaction|\[velu\] (?!database moved)/.test(l))).toEqual([]);
+  });
+
+  it('are not read again once moved, even when a start ended before they were deleted', async () => {
+    const { page, lines } = await olderPhone();
+    await layOut(page, 'no folder');
+    await openApp(page, app.url);
+    await page.evaluate(() => globalThis.__veluE2E!.started());
+    await page.evaluate(() => globalThis.__veluE2E!.kv('after', 'moved'));
+    // Older files appear again beside the moved ones, as when the deletion never ran.
+    await page.evaluate((v) => globalThis.__veluE2E!.legacyDatabase(v), values('stale', 5));
+    await page.goto(new URL('no-app.txt', app.url).href);
+    expect(await oldStorageExists(page)).toBe(true);
+
+    await openApp(page, app.url);
+    expect((await page.evaluate(() => globalThis.__veluE2E!.loadAll())).kv).toEqual({ ...values('old'), after: 'moved' });
+    await expect.poll(() => oldStorageExists(page), { timeout: 20_000 }).toBe(false);
+    expect(lines.filter((l) => MOVED_LINE.test(l))).toHaveLength(1);
+  });
+});
+
+describe('a second tab of the same phone', () => {
+  it('waits for the first to close, then opens the database with everything the first wrote', async () => {
+    const first = await newPhone(browser);
+    try {
+      await openApp(first.page, app.url);
+      await first.page.evaluate(() => globalThis.__veluE2E!.kv('probe', 'one'));
+
+      const second = await first.context.newPage();
+      const lines: string[] = [];
+      second.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+      await openApp(second, app.url);
+      const opened = second.evaluate(() => globalThis.__veluE2E!.loadAll().then((l) => l.kv));
+      await expect.poll(() => lines.some((l) => l.includes('[velu] database open in another tab, waiting for it to close')), { timeout: 30_000 }).toBe(true);
+
+      // Written while the second tab waits: it must see this, not a copy from before.
+      await first.page.evaluate(() => globalThis.__veluE2E!.kv('probe', 'two'));
+      await first.page.close();
+      expect(await opened).toEqual({ probe: 'two' });
+      await second.evaluate(() => globalThis.__veluE2E!.kv('probe', 'three'));
+      await second.reload();
+      await second.waitForFunction(() => globalThis.__veluE2E !== undefined);
+      expect((await second.evaluate(() => globalThis.__veluE2E!.loadAll())).kv).toEqual({ probe: 'three' });
+      expect(lines.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
+    } finally {
+      await first.close();
+    }
+  });
+});
