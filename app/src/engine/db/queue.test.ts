@@ -239,10 +239,12 @@ describe('a batch of writes in one call', () => {
     useConnection({ ...c, transact: (writes) => runWrites({ ...c, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk full')) : c.exec(sql)) }, writes) });
     const failed: string[] = [];
     void store.message(message('m1'));
-    void store.sessions('p', { row: 'p@0', dropAll: true, dropSessions: [], put: [put('s1', 0)], removed: [] }, () => failed.push('p'));
-    void store.sessions('q', { row: 'q@0', dropAll: true, dropSessions: [], put: [], removed: [] }, () => failed.push('q'));
+    void store.sessions('p', { row: 'p@0', dropAll: true, dropSessions: [], put: [put('s1', 0)], removed: [] }, () => failed.push('p@0'));
+    void store.sessions('q', { row: 'q@0', dropAll: true, dropSessions: [], put: [], removed: [] }, () => failed.push('q@0'));
+    // Folded with the first: each write of the fold is told.
+    void store.sessions('p', { row: 'p@1', dropAll: false, dropSessions: [], put: [put('s1', 1)], removed: [] }, () => failed.push('p@1'));
     await flushWrites();
-    expect(failed).toEqual(['p', 'q']);
+    expect(failed.sort()).toEqual(['p@0', 'p@1', 'q@0']);
     expect(await c.all('SELECT count(*) AS n FROM ratchet')).toEqual([{ n: 0 }]);
     expect(await c.all('SELECT count(*) AS n FROM messages')).toEqual([{ n: 0 }]);
   });

@@ -439,7 +439,8 @@ function foldStep(fold: Fold): Step {
   // One statement that fails leaves nothing behind; more need a savepoint to go back to.
   const guarded = first.kind === 'sessions' || sizes.length > 1;
   // In one call a failed fold undoes the call; step by step its members are then written one by one.
-  const plan = (): Plan => ({ ...whole.plan!(), whole: guarded, orNone: true });
+  const failed = first.kind === 'sessions' ? () => folds.forEach((f) => (f as Extract<Foldable, { kind: 'sessions' }>).failed()) : undefined;
+  const plan = (): Plan => ({ ...whole.plan!(), whole: guarded, orNone: true, failed });
   return planned(async (c) => {
     if (guarded) await c.exec('SAVEPOINT folded');
     try {
