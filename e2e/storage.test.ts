@@ -153,3 +153,57 @@ describe('a second tab of the same phone', () => {
     }
   });
 });
+
+describe('a transaction sent to the database worker in one call', () => {
+  let app: WebApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp('e2e');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('lands every write but the failing ones, and undoes all of them when a write that must land fails', async () => {
+    const p = await newPhone(browser);
+    try {
+      await openApp(p.page, app.url);
+      const { errors, rows, undone, after } = await p.page.evaluate(async () => {
+        const c = await globalThis.__veluE2E!.sql().open('probe.db');
+        await c.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+        const put = (k: string, v: string | null) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [k, v] });
+        const errors = await c.transact!([
+          { stmts: [put('a', '1')], whole: false },
+          { stmts: [put('b', '1'), put('c', null), put('d', '1')], whole: true },
+          { stmts: [put('e', '1'), put('a', '2'), put('f', '1')], whole: false },
+          { stmts: [put('g', '1')], whole: true },
+        ]);
+        const rows = await c.all('SELECT k, v FROM t ORDER BY k');
+        const undone = await c.transact!([
+          { stmts: [put('h', '1')], whole: false },
+          { stmts: [put('i', '1'), put('j', null)], whole: true, orNone: true },
+          { stmts: [put('k', '1')], whole: false },
+        ]);
+        const after = await c.all('SELECT k FROM t ORDER BY k');
+        await c.close();
+        return { errors, rows, undone, after };
+      });
+      expect(errors!.map((e) => e !== null)).toEqual([false, true, true, false]);
+      expect(errors![1]).toMatch(/NOT NULL/);
+      expect(errors![2]).toMatch(/UNIQUE/);
+      expect(rows).toEqual([
+        { k: 'a', v: '1' },
+        { k: 'e', v: '1' },
+        { k: 'g', v: '1' },
+      ]);
+      expect(undone).toBeNull();
+      expect(after).toEqual([{ k: 'a' }, { k: 'e' }, { k: 'g' }]);
+    } finally {
+      await p.close();
+    }
+  });
+});

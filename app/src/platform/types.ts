@@ -11,6 +11,20 @@ export interface SecureStore {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** One write of a transaction: its statements in order, the first failure ends it. */
+export interface SqlWrite {
+  stmts: readonly SqlStatement[];
+  /** All of its statements land or none. */
+  whole: boolean;
+  /** Its failure undoes the whole transaction, answered with null, for the caller to run it another way. */
+  orNone?: boolean;
+}
+
 /** One open connection to one database file. */
 export interface SqlConnection {
   /** Runs a script of one or more statements without parameters. */
@@ -19,6 +33,13 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one parameterised query and gives its rows. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The writes in one transaction (BEGIN IMMEDIATE to COMMIT) in one call, where a call costs a
+   * trip to another thread. A failing write ends alone and the others still land; gives each
+   * write's error or null, or null for all when an `orNone` write failed. Fails as a whole when
+   * the transaction does not commit.
+   */
+  transact?(writes: readonly SqlWrite[]): Promise<(string | null)[] | null>;
   close(): Promise<void>;
 }
 

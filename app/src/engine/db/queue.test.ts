@@ -5,6 +5,8 @@ import type { Message } from '../records';
 import { flushWrites, openDb, store } from './index';
 import { currentConnection, sessionsSum, useConnection, type SessionsWrite } from './queue';
 import { TABLES } from './schema';
+import type { SqlConnection } from '../../platform';
+import { runWrites } from '../../platform/web/sqlWrites';
 
 // A write of the table below: a peer's sessions write, or another write that lands beside it.
 type Op =
@@ -52,10 +54,11 @@ afterEach(async () => {
 });
 
 /** Every row of every table in the order written, which writes failed, and the warnings logged. */
-async function written(ops: readonly Op[], together: boolean) {
+async function written(ops: readonly Op[], together: boolean, wrap?: (c: SqlConnection) => SqlConnection) {
   const phone = freshPhone();
   phones.push(phone);
   await openDb();
+  if (wrap) useConnection(wrap(currentConnection()!));
   for (const [i, op] of before.entries()) run(op, -1 - i, []);
   await flushWrites();
   const failed: string[] = [];
@@ -183,5 +186,66 @@ describe('sessionsSum', () => {
     ['a key put after its removal is written', [w({ removed: [2] }), w({ put: [put('s', 2, 'new')] })], { removed: [2], put: [put('s', 2, 'new')] }],
   ])('%s', (_name, writes, expected) => {
     expect(sessionsSum(writes)).toEqual({ ...w({}), ...expected, row: expected.row ?? 'r' });
+  });
+});
+
+/** The Node connection with the call that takes a batch whole, run as the database worker runs it. */
+function batchCapable(c: SqlConnection, calls: { transact: number; single: number }): SqlConnection {
+  return {
+    ...c,
+    exec: (sql) => (calls.single++, c.exec(sql)),
+    run: (sql, p) => (calls.single++, c.run(sql, p)),
+    transact: (writes) => (calls.transact++, runWrites(c, writes)),
+  };
+}
+
+describe('a batch of writes in one call', () => {
+  it.each(cases)('leaves the same rows and failures as step by step (%s)', async (_name, ops) => {
+    const calls = { transact: 0, single: 0 };
+    const apart = await written(ops, false);
+    const together = await written(ops, true, (c) => batchCapable(c, calls));
+    expect(together.rows).toEqual(apart.rows);
+    expect(together.failed).toEqual(apart.failed);
+    expect(together.warnings).toBe(apart.warnings);
+    expect(calls.transact).toBeGreaterThan(0);
+  });
+
+  it('a burst crosses to the connection once', async () => {
+    const phone = freshPhone();
+    phones.push(phone);
+    await openDb();
+    const c = currentConnection()!;
+    const calls = { transact: 0, single: 0 };
+    useConnection(batchCapable(c, calls));
+    for (let i = 0; i < 100; i++) {
+      void store.message(message(`m${i}`));
+      void store.outboxAdd({ id: `o${i}`, to: 'u1', body: '{}', msgId: `m${i}` });
+      void store.sessions('p', { row: `p@${i}`, dropAll: false, dropSessions: [], put: [put('s1', i)], removed: [] }, () => undefined);
+    }
+    void store.removeMessages(['m0']);
+    await flushWrites();
+    // The removal's checkpoint runs once the transaction has committed.
+    expect(calls).toEqual({ transact: 1, single: 1 });
+    expect(await c.all('SELECT count(*) AS n FROM messages')).toEqual([{ n: 99 }]);
+    expect(await c.all('SELECT count(*) AS n FROM skipped')).toEqual([{ n: 100 }]);
+    expect(await c.all('SELECT data FROM ratchet')).toEqual([{ data: 'p@99' }]);
+  });
+
+  it('a batch that does not commit tells every sessions write it failed, and keeps nothing', async () => {
+    const phone = freshPhone();
+    phones.push(phone);
+    await openDb();
+    const c = currentConnection()!;
+    useConnection({ ...c, transact: (writes) => runWrites({ ...c, exec: (sql) => (sql === 'COMMIT' ? Promise.reject(new Error('disk full')) : c.exec(sql)) }, writes) });
+    const failed: string[] = [];
+    void store.message(message('m1'));
+    void store.sessions('p', { row: 'p@0', dropAll: true, dropSessions: [], put: [put('s1', 0)], removed: [] }, () => failed.push('p@0'));
+    void store.sessions('q', { row: 'q@0', dropAll: true, dropSessions: [], put: [], removed: [] }, () => failed.push('q@0'));
+    // Folded with the first: each write of the fold is told.
+    void store.sessions('p', { row: 'p@1', dropAll: false, dropSessions: [], put: [put('s1', 1)], removed: [] }, () => failed.push('p@1'));
+    await flushWrites();
+    expect(failed.sort()).toEqual(['p@0', 'p@1', 'q@0']);
+    expect(await c.all('SELECT count(*) AS n FROM ratchet')).toEqual([{ n: 0 }]);
+    expect(await c.all('SELECT count(*) AS n FROM messages')).toEqual([{ n: 0 }]);
   });
 });

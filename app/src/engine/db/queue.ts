@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlValue } from '../../platform';
+import type { SqlConnection, SqlStatement, SqlValue, SqlWrite } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
@@ -26,7 +26,17 @@ export function currentConnection(): SqlConnection | null {
 type Step = ((c: SqlConnection) => Promise<void>) & {
   /** What a batch may fold into one write with the same kind of write to the same rows. */
   fold?: Foldable;
+  /** Its statements, known before any of them runs, for a connection that takes a batch in one call. */
+  plan?: () => Plan;
 };
+
+interface Plan extends SqlWrite {
+  stmts: SqlStatement[];
+  checkpoint: boolean;
+  failed?: () => void;
+}
+
+const planned = (run: (c: SqlConnection) => Promise<void>, plan: (() => Plan) | undefined): Step => Object.assign(run, { plan });
 
 type Foldable =
   | { kind: 'row'; table: string; values: SqlValue[] }
@@ -131,9 +141,49 @@ export function atomically<T>(fn: () => T): T {
   return fn();
 }
 
+/** Every step's statements, or null when one of them needs code run between its statements. */
+function plansOf(parts: readonly Step[]): Plan[] | null {
+  try {
+    return parts.map((p) => {
+      if (!p.plan) throw new Error('no plan');
+      return p.plan();
+    });
+  } catch {
+    return null; // run step by step, where the same failure is met and told as before
+  }
+}
+
+/**
+ * The batch in one call: the connection runs the transaction whole and tells each write's
+ * failure back. A failed fold undoes the call, and the batch is run again step by step, which
+ * writes that fold one member at a time.
+ */
+async function transactAll(c: SqlConnection, plans: readonly Plan[]): Promise<boolean> {
+  const writes = plans.map(({ stmts, whole, orNone }): SqlWrite => ({ stmts, whole, orNone }));
+  let errors: (string | null)[] | null;
+  try {
+    errors = await c.transact!(writes);
+  } catch (error) {
+    // Nothing of the batch landed: every sessions write is told, so the next one puts all its rows.
+    for (const p of plans) p.failed?.();
+    throw error;
+  }
+  if (!errors) return false;
+  plans.forEach((p, i) => {
+    const message = errors[i];
+    if (message === null) return;
+    p.failed?.();
+    log.warn('db write failed', { error: new Error(message) });
+  });
+  if (plans.some((p) => p.checkpoint)) await c.exec(CHECKPOINT);
+  return true;
+}
+
 function transaction(parts: Step[]): Step {
   const planned = folded(parts);
   return async (c) => {
+    const plans = c.transact ? plansOf(planned) : null;
+    if (plans && (await transactAll(c, plans))) return;
     await c.exec('BEGIN IMMEDIATE');
     inTransaction = true;
     checkpointAfter = false;
@@ -202,21 +252,30 @@ const opt = <T extends SqlValue>(v: T | null | undefined): T | null => (v === un
 
 const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')})`;
 
+const statements = (stmts: SqlStatement[]): Plan => ({ stmts, whole: false, checkpoint: false });
+
 function row(table: string, values: SqlValue[]): Step {
   const text = `INSERT OR REPLACE INTO ${table} VALUES ${marks(values.length)}`;
-  return Object.assign((c: SqlConnection) => c.run(text, values), { fold: { kind: 'row' as const, table, values } });
+  return Object.assign(
+    planned((c) => c.run(text, values), () => statements([{ sql: text, params: values }])),
+    { fold: { kind: 'row' as const, table, values } },
+  );
 }
 
 function steps(...parts: Step[]): Step {
-  return async (c) => {
-    for (const p of parts) await p(c);
+  const plan = (): Plan => {
+    const all = parts.map((p) => p.plan?.());
+    // A part that must stand alone has no place among the statements of another.
+    if (all.some((p) => !p || p.whole)) throw new Error('no plan');
+    return { stmts: all.flatMap((p) => p!.stmts), whole: false, checkpoint: all.some((p) => p!.checkpoint) };
   };
+  return planned(async (c) => {
+    for (const p of parts) await p(c);
+  }, parts.every((p) => p.plan) ? plan : undefined);
 }
 
-const sql =
-  (text: string, params: SqlValue[] = []): Step =>
-  (c) =>
-    c.run(text, params);
+const sql = (text: string, params: SqlValue[] = []): Step =>
+  planned((c) => c.run(text, params), () => statements([{ sql: text, params }]));
 
 const dropSkipped = (peerId: string, session: string | null): Step =>
   session === null
@@ -225,7 +284,8 @@ const dropSkipped = (peerId: string, session: string | null): Step =>
 
 // A savepoint nests inside the batch's transaction, or is one of its own outside it.
 function allOrNone(step: Step, failed: () => void): Step {
-  return async (c) => {
+  const inner = step.plan;
+  return planned(async (c) => {
     await c.exec('SAVEPOINT whole');
     try {
       await step(c);
@@ -236,15 +296,18 @@ function allOrNone(step: Step, failed: () => void): Step {
       throw error;
     }
     await c.exec('RELEASE whole');
-  };
+  }, inner && (() => ({ ...inner(), whole: true, failed })));
 }
+
+// A step made when it runs, or when its statements are planned.
+const lazy = (make: () => Step): Step => planned((c) => make()(c), () => make().plan!());
 
 const sessionsRows = (peerId: string, w: SessionsWrite): Step =>
   steps(
     ...(w.dropAll ? [dropSkipped(peerId, null)] : w.dropSessions.map((s) => dropSkipped(peerId, s))),
     ...w.removed.map((n) => sql('DELETE FROM skipped WHERE peer_id = ? AND n = ?', [peerId, n])),
     ...w.put.map((r) => row('skipped', [peerId, r.session, r.n, r.data])),
-    (c) => row('ratchet', [peerId, typeof w.row === 'string' ? w.row : w.row()])(c),
+    lazy(() => row('ratchet', [peerId, typeof w.row === 'string' ? w.row : w.row()])),
   );
 
 const sessionsStep = (peerId: string, w: SessionsWrite, failed: () => void): Step => allOrNone(sessionsRows(peerId, w), failed);
@@ -303,14 +366,17 @@ function chunks(count: number, width: number): number[] {
 /** Rows of one table written as few statements, in their order: a later row replaces an earlier one as before. */
 function rowsStep(table: string, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
   const width = rows[0].length;
-  return async (c) => {
+  const texts = (): SqlStatement[] => {
     let at = 0;
-    for (const size of sizes) {
-      const values = rows.slice(at, at + size).flat();
-      await c.run(`INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, values);
+    return sizes.map((size) => {
+      const params = rows.slice(at, at + size).flat();
       at += size;
-    }
+      return { sql: `INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, params };
+    });
   };
+  return planned(async (c) => {
+    for (const s of texts()) await c.run(s.sql, s.params);
+  }, () => statements(texts()));
 }
 
 interface Fold {
@@ -372,7 +438,10 @@ function foldStep(fold: Fold): Step {
       : sessionsRows(first.peerId, sessionsSum(folds.map((f) => (f as Extract<Foldable, { kind: 'sessions' }>).write)));
   // One statement that fails leaves nothing behind; more need a savepoint to go back to.
   const guarded = first.kind === 'sessions' || sizes.length > 1;
-  return async (c) => {
+  // In one call a failed fold undoes the call; step by step its members are then written one by one.
+  const failed = first.kind === 'sessions' ? () => folds.forEach((f) => (f as Extract<Foldable, { kind: 'sessions' }>).failed()) : undefined;
+  const plan = (): Plan => ({ ...whole.plan!(), whole: guarded, orNone: true, failed });
+  return planned(async (c) => {
     if (guarded) await c.exec('SAVEPOINT folded');
     try {
       await whole(c);
@@ -393,13 +462,16 @@ function foldStep(fold: Fold): Step {
         log.warn('db write failed', { error });
       }
     }
-  };
+  }, plan);
 }
 
-const checkpoint: Step = async (c) => {
-  if (inTransaction) checkpointAfter = true;
-  else await c.exec(CHECKPOINT);
-};
+const checkpoint: Step = planned(
+  async (c) => {
+    if (inTransaction) checkpointAfter = true;
+    else await c.exec(CHECKPOINT);
+  },
+  () => ({ stmts: [], whole: false, checkpoint: true }),
+);
 
 export const store = {
   kv: (key: string, value: string) => enqueue(row('kv', [key, value])),

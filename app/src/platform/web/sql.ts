@@ -84,6 +84,7 @@ export function webSqlBinding(log: Log): SqlBinding {
       exec: (sql) => use<void>({ op: 'exec', db, sql }),
       run: (sql, params: readonly SqlValue[] = []) => use<void>({ op: 'run', db, sql, params }),
       all: (sql, params: readonly SqlValue[] = []) => use<SqlRow[]>({ op: 'all', db, sql, params }),
+      transact: (writes) => use<(string | null)[] | null>({ op: 'transact', db, writes }),
       close: () => {
         if (!open) return Promise.resolve();
         open = false;

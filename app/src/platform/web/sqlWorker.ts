@@ -6,6 +6,7 @@ import type { SqlRow, SqlValue } from '../types';
 import { moveFromIndexedDb } from './idbMove';
 import { OpfsVfs } from './opfsVfs';
 import type { SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
+import { runWrites } from './sqlWrites';
 import { bindable, checkFileName, filePath, serialQueue } from './sqlHelpers';
 
 /** The folder of the origin private file system that holds the database files. */
@@ -111,7 +112,7 @@ async function openDatabase({ sqlite3, vfs }: Engine, name: string): Promise<num
   return db;
 }
 
-async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | null> {
+async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | (string | null)[] | null> {
   const { sqlite3, vfs } = engine;
   switch (call.op) {
     case 'open':
@@ -124,6 +125,16 @@ async function answer(engine: Engine, call: SqlCall): Promise<number | boolean |
       return null;
     case 'all':
       return statement(sqlite3, call.db, call.sql, call.params);
+    case 'transact': {
+      const db = call.db;
+      return runWrites(
+        {
+          exec: (sql) => sqlite3.exec(db, sql).then(() => undefined),
+          run: (sql, params) => statement(sqlite3, db, sql, params).then(() => undefined),
+        },
+        call.writes,
+      );
+    }
     case 'close':
       await sqlite3.close(call.db);
       return null;
