@@ -155,19 +155,6 @@ describe('a second tab of the same phone', () => {
 });
 
 describe('a transaction sent to the database worker in one call', () => {
-  let app: WebApp;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    app = await startApp('e2e');
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
-
   it('lands every write but the failing ones, and undoes all of them when a write that must land fails', async () => {
     const p = await newPhone(browser);
     try {

@@ -158,6 +158,12 @@ describe('backup file', () => {
   });
 });
 
+/** Each call gives a random source that hands out the same bytes again, so two writers can match. */
+const sameDraws = (draws: Uint8Array) => () => {
+  let at = 0;
+  return (n: number) => draws.slice(at, (at += n));
+};
+
 describe('backup writer and its sink', () => {
   const records: [number, Uint8Array][] = [
     [REC_MANIFEST, utf8('{"v":1}')],
@@ -166,11 +172,7 @@ describe('backup writer and its sink', () => {
 
   it('hands a sink that takes its time each chunk as sealed, one write at a time', async () => {
     const salt = rnd(16);
-    const draws = rnd(24 * 8);
-    const drawer = () => {
-      let at = 0;
-      return (n: number) => draws.slice(at, (at += n));
-    };
+    const drawer = sameDraws(rnd(24 * 8));
     const quick = await write(code, salt, drawer(), records);
     const parts: Uint8Array[] = [];
     let writing = 0;
@@ -193,11 +195,7 @@ describe('backup writer and its sink', () => {
 
   it('seals the chunks after a write that takes its time while that write runs, and writes them in order after it', async () => {
     const salt = rnd(16);
-    const draws = rnd(24 * 8);
-    const drawer = () => {
-      let at = 0;
-      return (n: number) => draws.slice(at, (at += n));
-    };
+    const drawer = sameDraws(rnd(24 * 8));
     const quick = await write(code, salt, drawer(), records);
     const parts: Uint8Array[] = [];
     let release = () => undefined as void;
