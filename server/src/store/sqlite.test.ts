@@ -211,6 +211,23 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('a message queued while the writer stores an earlier one goes out for delivery at once, and both are stored in order', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 100, bytes: 1e9, shareMessages: 100, shareBytes: 1e9 };
+    const out: string[] = [];
+    const first = store.enqueue(to, from, 'one', 1, big, () => out.push('one'));
+    // Handed to the writer thread, whose answer can only come in a later turn of the event loop.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(out).toEqual(['one']);
+    const second = store.enqueue(to, from, 'two', 1, big, () => out.push('two'));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(out).toEqual(['one', 'two']);
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['one', 'two']);
+    await store.close();
+  });
+
   it('a delivery that fails to be handed on still leaves the message stored and answered', async () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];
