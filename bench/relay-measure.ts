@@ -209,6 +209,8 @@ const p50Of = (rs: Extract<FromClients, { ev: 'done' }>[]) => pct(rs.flatMap((r)
 
 async function measure(make: Make, sockets: number): Promise<Figures & { name: string }> {
   const main = await withRelay(make, sockets, null, async (relay, clients, perSocket) => {
+    // As long a quiet time as the pause is measured after: what the start left to do is done.
+    await new Promise((r) => setTimeout(r, PING_MS * 1.5));
     const steady = await paced(clients);
     // Saturated: once to warm up, then measured.
     await clients.all(() => ({ cmd: 'saturate', messages: Math.max(2, Math.ceil(MESSAGES / 4)), window: WINDOW }));
