@@ -287,7 +287,11 @@ export class SqliteStore implements Store {
   // A batch of message writes is with the writer and not yet committed: every other write waits.
   private writing: Promise<void> | null = null;
   // Message writes checked, numbered and handed on for delivery, for the writer's next batch.
-  private ready: { jobs: Job[]; prepared: (Prepared | { error: unknown })[]; ops: WriteOp[] } | null = null;
+  // `stale`: made ready on copies dropped since, which do not know of it.
+  private ready: { jobs: Job[]; prepared: (Prepared | { error: unknown })[]; ops: WriteOp[]; stale?: boolean } | null = null;
+  // A stale batch is with the writer: nothing is made ready until it is stored and the copies
+  // read again from tables that hold it.
+  private recounting = false;
   // The last batch handed to the writer is on disk.
   private synced: Promise<void> = Promise.resolve();
 
@@ -389,7 +393,10 @@ export class SqliteStore implements Store {
     if (this.holding) return;
     // While the writer is busy, message writes are made ready at once (their deliveries go out
     // now) and wait for it as the next batch; any other write waits behind them.
-    if (this.writing) return void this.prepareHead();
+    if (this.writing) {
+      if (!this.recounting) this.prepareHead();
+      return;
+    }
     if (this.ready) {
       this.prepareHead();
       this.writeReady();
@@ -447,14 +454,16 @@ export class SqliteStore implements Store {
    */
   private writeReady(): void {
     if (!this.ready) return;
-    const { jobs, prepared, ops } = this.ready;
+    const { jobs, prepared, ops, stale } = this.ready;
     this.ready = null;
+    this.recounting = stale === true;
     const seqs: [string, number][] = [...this.seqChanged];
     this.seqChanged.clear();
     const written = this.writer?.running ? this.writer.write(ops, seqs) : this.writeHere(ops, seqs);
     this.synced = written.durable.catch(() => undefined);
     this.writing = written.committed.then(
       (results) => {
+        if (stale) this.forgetCopies();
         let k = 0;
         const again: Job[] = [];
         // Its checks were made on copies that turned out wrong: once more from the tables.
@@ -490,6 +499,7 @@ export class SqliteStore implements Store {
       },
     ).finally(() => {
       this.writing = null;
+      this.recounting = false;
       this.flush();
     });
   }
@@ -532,6 +542,7 @@ export class SqliteStore implements Store {
   }
 
   private forgetCopies(): void {
+    if (this.ready) this.ready.stale = true;
     this.reserved.clear();
     this.onDisk.clear();
     this.users.clear();
