@@ -14,8 +14,9 @@ import { flushWrites, loadAll, openDb } from '../../engine/db';
 import type { BlobRef, Message } from '../../engine/records';
 import { ACCESS_KEY_ITEM, DB_KEY, IDENTITY_KEY, LOCAL_KEY, PIN_KEY, TOKEN_KEY, secure } from '../../engine/secure';
 import { getState, resetState, setState } from '../../engine/state';
-import { diskFile, diskFolder } from '../../platform/node';
-import type { PickedFolder } from '../../platform';
+import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
+import { diskFile, diskFolder, nodeAeadPool } from '../../platform/node';
+import { installPlatform, type PickedFolder } from '../../platform';
 import { addMessage, putContact, putThread } from '../chat/mutations';
 import { uploadEncrypted } from '../media';
 import { backupFileName, createBackup, isBackupFile, restoreBackup } from './backup';
@@ -167,6 +168,17 @@ async function everything() {
   };
 }
 
+/** Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more; gives the undoing. */
+async function stoppingCipher(): Promise<() => Promise<void>> {
+  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (m.length >= 65536) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
+  const pool = nodeAeadPool(2, dying);
+  installPlatform({ ...phone.platform, aeadAsync: pool });
+  return async () => {
+    installPlatform(phone.platform);
+    await pool.close();
+  };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   ann = await register(server.url, server.invite!);
@@ -294,6 +306,7 @@ describe('createBackup', () => {
     ['with the first error when the file then cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, 100_000, true), code, 'disk full'],
     ['when the file cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, Infinity, true), code, 'cannot close'],
     ['when the server refuses the recovery secret', async () => { setCachedToken('x'.repeat(43)); return async () => setCachedToken(ann.token); }, diskFolder, code, 'unauthorized'],
+    ['when the cipher\'s worker stops', stoppingCipher, diskFolder, code, 'cipher worker stopped'],
   ])('fails %s and leaves no file', async (_name, arrange, folder, c, error) => {
     const dir = tmp();
     const undo = await arrange();
@@ -368,6 +381,22 @@ describe('restoreBackup of a file it cannot use', () => {
     await expect(restoreBackup(diskFile(file), c)).rejects.toMatchObject({ name: 'BackupError', code: expected });
     expect(await everything()).toEqual(before);
     expect(server.lines.some((l) => l.includes('account recovered'))).toBe(false);
+    expect((await call(server.url, 'GET', '/api/me', { token: ann.token })).status).toBe(200);
+  });
+});
+
+describe('restoreBackup with a cipher whose worker stops', () => {
+  it('fails with "cipher_stopped" at the first chunk, not as a wrong code, and leaves the phone and the account as they were', async () => {
+    const dir = tmp();
+    const file = join(dir, (await createBackup(diskFolder(dir), code)).name);
+    const before = await everything();
+    const undo = await stoppingCipher();
+    try {
+      await expect(restoreBackup(diskFile(file), code)).rejects.toMatchObject({ code: 'cipher_stopped' });
+    } finally {
+      await undo();
+    }
+    expect(await everything()).toEqual(before);
     expect((await call(server.url, 'GET', '/api/me', { token: ann.token })).status).toBe(200);
   });
 });

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, platform, type Platform } from '../../platform';
 import { hexBytes, hexOf, replay, vectors } from '../../../test/vectors';
 import { CODE_ALPHABET, backupKey, formatCode, newCode, normalizeCode } from './code';
 import {
@@ -102,7 +103,18 @@ describe('backup code', () => {
   });
 });
 
-describe('backup file', () => {
+const installed = platform();
+// Where the cipher runs, and how many chunks the reader may take from its source at most before
+// the first record is read: beside the app's thread it opens a few ahead.
+const placements: [string, Platform, number][] = [
+  ['its cipher beside the app thread', installed, 5],
+  ['its cipher on the app thread', { ...installed, aeadAsync: undefined }, 1],
+];
+
+describe.each(placements)('backup file, %s', (_name, placed) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
+
   it('writes the known file for known records, code and draws, its empty final chunk included', async () => {
     const k = fixture.writer;
     const media = Uint8Array.from({ length: k.file.size }, (_, i) => (i * 31 + 7) & 255);
@@ -164,7 +176,9 @@ const sameDraws = (draws: Uint8Array) => () => {
   return (n: number) => draws.slice(at, (at += n));
 };
 
-describe('backup writer and its sink', () => {
+describe.each(placements)('backup writer and its sink, %s', (_name, placed) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
   const records: [number, Uint8Array][] = [
     [REC_MANIFEST, utf8('{"v":1}')],
     ...Array.from({ length: 9 }, (): [number, Uint8Array] => [REC_DATA, rnd(524_288)]),
@@ -234,7 +248,9 @@ describe('backup writer and its sink', () => {
   });
 });
 
-describe('a backup that cannot be read', () => {
+describe.each(placements)('a backup that cannot be read, %s', (_name, placed, ahead) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
   // Three chunks: two whole ones and the final one.
   const made = write(code, rnd(16), rnd, [
     [REC_MANIFEST, utf8('{"v":1}')],
@@ -318,13 +334,15 @@ describe('a backup that cannot be read', () => {
     const w = new BackupWriter(backupKey(code, salt), salt, rnd, async (b) => void parts.push(b.slice()));
     await w.start();
     await w.push(Uint8Array.of(REC_DATA, 0x04, 0x00, 0x00, 0x01));
-    await w.push(rnd(3 * BACKUP_CHUNK_PLAIN));
+    await w.push(rnd(8 * BACKUP_CHUNK_PLAIN));
     await w.finish();
     const source = memorySource(new Uint8Array(Buffer.concat(parts)));
     const r = new BackupReader(source);
     await r.open(code);
     await expect(r.record()).rejects.toMatchObject({ code: 'damaged' });
-    expect(source.taken()).toBe(24 + 29 + BACKUP_CHUNK_PLAIN + 16);
+    const frame = 29 + BACKUP_CHUNK_PLAIN + 16;
+    expect(source.taken()).toBeGreaterThanOrEqual(24 + frame);
+    expect(source.taken()).toBeLessThanOrEqual(24 + ahead * frame);
   });
 
   it('a failing source passes its own error through', async () => {

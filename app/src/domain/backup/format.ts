@@ -1,5 +1,6 @@
 import { open, seal } from '../../engine/crypto/aead';
 import { concat, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, type RandomSource } from '../../engine/crypto/bytes';
+import { laterCipher } from './cipher';
 import { backupKey, SALT_LEN } from './code';
 
 export const MAGIC = utf8('VELUBAK1');
@@ -65,12 +66,15 @@ const FRAMES = 8;
 /**
  * Writes a backup as a stream; holds at most one chunk of plaintext, and a few sealed chunks
  * waiting for the sink. A chunk is sealed while those before it are still being written, so the
- * cipher and the sink work at the same time; each write still waits for the one before.
+ * cipher and the sink work at the same time; each write still waits for the one before. Where
+ * the platform's cipher runs beside the app's thread, each chunk is gathered in its own frame
+ * and sealed there in place, several at once; a frame's memory is lent to the cipher meanwhile.
  */
 export class BackupWriter {
   private readonly header: Uint8Array;
-  private readonly buffer = new Uint8Array(BACKUP_CHUNK_PLAIN);
-  private readonly frames = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  private readonly later = laterCipher();
+  private readonly frames: Uint8Array[] = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  private buffer: Uint8Array;
   // The write of each frame's last chunk, and the last write of all.
   private readonly written: Promise<void>[] = Array<Promise<void>>(FRAMES).fill(Promise.resolve());
   private writing: Promise<void> = Promise.resolve();
@@ -87,6 +91,11 @@ export class BackupWriter {
   ) {
     if (key.length !== KEY_LEN || salt.length !== SALT_LEN) throw new Error('bad backup key or salt');
     this.header = concat(MAGIC, salt);
+    this.buffer = this.later ? this.plainIn(0) : new Uint8Array(BACKUP_CHUNK_PLAIN);
+  }
+
+  private plainIn(slot: number): Uint8Array {
+    return this.frames[slot].subarray(CHUNK_HEAD, CHUNK_HEAD + BACKUP_CHUNK_PLAIN);
   }
 
   start(): Promise<void> {
@@ -119,23 +128,42 @@ export class BackupWriter {
     await this.written[slot];
     if (this.failure) throw this.failure.error;
     const length = this.used + TAG_LEN;
+    // Drawn in chunk order whichever chunk's seal ends first.
     const nonce = this.rnd(NONCE_LEN);
     const out = this.frames[slot].subarray(0, CHUNK_HEAD + length);
     out[0] = final ? 1 : 0;
     new DataView(out.buffer, out.byteOffset).setUint32(1, length);
     out.set(nonce, 5);
-    seal(this.key, nonce, this.buffer.subarray(0, this.used), chunkAad(this.header, this.index, final), out.subarray(CHUNK_HEAD));
+    const aad = chunkAad(this.header, this.index, final);
+    let sealed: Promise<Uint8Array>;
+    if (this.later) {
+      sealed = this.later.seal(this.key, nonce, out.subarray(CHUNK_HEAD), aad).then((back) => {
+        this.frames[slot] = new Uint8Array(back.buffer);
+        return this.frames[slot].subarray(0, CHUNK_HEAD + length);
+      });
+      sealed.catch(() => undefined); // told through the write that waits for it
+    } else {
+      seal(this.key, nonce, this.buffer.subarray(0, this.used), aad, out.subarray(CHUNK_HEAD));
+      sealed = Promise.resolve(out);
+    }
     this.used = 0;
     this.index++;
     // Begun when the write before has ended, and only when it did not fail.
-    const write = this.writing.then(() => this.sink(out));
+    const write = this.writing.then(() => sealed).then((frame) => this.sink(frame));
     // Its failure is told by a later flush or by finish; until then it is not unhandled.
     write.catch((error: unknown) => {
       this.failure ??= { error };
     });
     this.writing = write;
     this.written[slot] = write;
-    if (final) await write;
+    if (final) {
+      await write;
+    } else if (this.later) {
+      // The next chunk is gathered in its own frame, free once the chunk it held is written.
+      const next = this.index % FRAMES;
+      await this.written[next].catch(() => undefined);
+      this.buffer = this.plainIn(next);
+    }
   }
 
   async finish(): Promise<void> {
@@ -147,14 +175,34 @@ export class BackupWriter {
 
 const damaged = () => new BackupError('damaged');
 
-/** Reads a backup as a stream: one chunk at a time, plus what is left unread of the one before. */
+interface OpenedChunk {
+  plain: Uint8Array;
+  final: boolean;
+}
+
+// Chunks read and opened ahead of the records where the cipher runs beside the app's thread:
+// enough to keep its workers busy, few enough to bound the memory.
+const AHEAD = 4;
+
+/**
+ * Reads a backup as a stream: one chunk at a time, plus what is left unread of the one before.
+ * Where the platform's cipher runs beside the app's thread, the next few chunks are read in
+ * order and opened at once, each told (or failed) only when the records reach it.
+ */
 export class BackupReader {
   private header: Uint8Array | null = null;
   private key: Uint8Array | null = null;
+  private readonly later = laterCipher();
   private index = 0;
   private done = false;
   private unread: Uint8Array[] = [];
   private unreadLen = 0;
+  // Chunks asked of the source and the cipher, in file order, and the reads of the source.
+  private readonly ahead: Promise<OpenedChunk>[] = [];
+  private asked = 0;
+  private reading: Promise<unknown> = Promise.resolve();
+  // A final chunk or a failure was read: nothing after it is asked of the source.
+  private stopped = false;
 
   constructor(private readonly source: BackupSource) {}
 
@@ -199,22 +247,55 @@ export class BackupReader {
   private async readChunk(): Promise<void> {
     if (!this.header || !this.key) throw new Error('backup not open');
     if (this.done) throw damaged();
-    const head = await this.exact(5);
-    if (head.length < 5) throw damaged();
-    const flag = head[0];
-    const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
-    if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
-    const body = await this.exact(NONCE_LEN + length);
-    if (body.length < NONCE_LEN + length) throw damaged();
-    const final = flag === 1;
-    const plain = open(this.key, body.subarray(0, NONCE_LEN), body.subarray(NONCE_LEN), chunkAad(this.header, this.index, final));
-    if (!plain) throw damaged();
+    this.askAhead(this.later ? AHEAD : 1);
+    const { plain, final } = await this.ahead.shift()!;
     this.index++;
     if (plain.length > 0) {
       this.unread.push(plain);
       this.unreadLen += plain.length;
     }
     this.done = final;
+    if (!final && this.later) this.askAhead(AHEAD);
+  }
+
+  private askAhead(depth: number): void {
+    while (this.ahead.length < depth && !this.stopped) {
+      const index = this.asked++;
+      const frame = this.reading.then(() => this.readFrame());
+      this.reading = frame.catch(() => undefined);
+      const chunk = frame.then((f) => this.openFrame(f, index));
+      // Told when the records reach it; a chunk after a failure is never reached.
+      chunk.catch(() => undefined);
+      this.ahead.push(chunk);
+    }
+  }
+
+  private async readFrame(): Promise<{ nonce: Uint8Array; sealed: Uint8Array; final: boolean }> {
+    if (this.stopped) throw damaged();
+    try {
+      const head = await this.exact(5);
+      if (head.length < 5) throw damaged();
+      const flag = head[0];
+      const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
+      if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
+      const body = await this.exact(NONCE_LEN + length);
+      if (body.length < NONCE_LEN + length) throw damaged();
+      if (flag === 1) this.stopped = true;
+      return { nonce: body.subarray(0, NONCE_LEN), sealed: body.subarray(NONCE_LEN), final: flag === 1 };
+    } catch (e) {
+      this.stopped = true;
+      throw e;
+    }
+  }
+
+  private async openFrame(f: { nonce: Uint8Array; sealed: Uint8Array; final: boolean }, index: number): Promise<OpenedChunk> {
+    const aad = chunkAad(this.header!, index, f.final);
+    // The source's bytes may share memory with the next chunk's: the cipher gets its own copy.
+    const plain = this.later
+      ? await this.later.open(this.key!, f.nonce, f.sealed.slice(), aad)
+      : open(this.key!, f.nonce, f.sealed, aad);
+    if (!plain) throw damaged();
+    return { plain, final: f.final };
   }
 
   /** The next n bytes of the record stream. */
