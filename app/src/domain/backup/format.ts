@@ -197,6 +197,9 @@ export class BackupReader {
   private done = false;
   private unread: Uint8Array[] = [];
   private unreadLen = 0;
+  // Memory lent to the cipher for chunks, used again: read through, then free at the next record.
+  private readThrough: ArrayBufferLike[] = [];
+  private spare: ArrayBufferLike[] = [];
   // Chunks asked of the source and the cipher, in file order, and the reads of the source.
   private readonly ahead: Promise<OpenedChunk>[] = [];
   private asked = 0;
@@ -253,6 +256,8 @@ export class BackupReader {
     if (plain.length > 0) {
       this.unread.push(plain);
       this.unreadLen += plain.length;
+    } else {
+      this.through(plain);
     }
     this.done = final;
     if (!final && this.later) this.askAhead(AHEAD);
@@ -290,10 +295,15 @@ export class BackupReader {
 
   private async openFrame(f: { nonce: Uint8Array; sealed: Uint8Array; final: boolean }, index: number): Promise<OpenedChunk> {
     const aad = chunkAad(this.header!, index, f.final);
-    // The source's bytes may share memory with the next chunk's: the cipher gets its own copy.
-    const plain = this.later
-      ? await this.later.open(this.key!, f.nonce, f.sealed.slice(), aad)
-      : open(this.key!, f.nonce, f.sealed, aad);
+    let plain: Uint8Array | null;
+    if (this.later) {
+      // The source's bytes may share memory with the next chunk's: the cipher gets a copy in memory of the reader's own.
+      const own = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BACKUP_MAX_SEALED), 0, f.sealed.length);
+      own.set(f.sealed);
+      plain = await this.later.open(this.key!, f.nonce, own, aad);
+    } else {
+      plain = open(this.key!, f.nonce, f.sealed, aad);
+    }
     if (!plain) throw damaged();
     return { plain, final: f.final };
   }
@@ -305,7 +315,7 @@ export class BackupReader {
     const first = this.unread[0];
     if (first && first.length >= n) {
       const out = first.subarray(0, n);
-      if (first.length === n) this.unread.shift();
+      if (first.length === n) this.through(this.unread.shift()!);
       else this.unread[0] = first.subarray(n);
       return out;
     }
@@ -315,13 +325,20 @@ export class BackupReader {
       const take = Math.min(part.length, n - got);
       out.set(part.subarray(0, take), got);
       got += take;
-      if (take === part.length) this.unread.shift();
+      if (take === part.length) this.through(this.unread.shift()!);
       else this.unread[0] = part.subarray(take);
     }
     return out;
   }
 
+  private through(chunk: Uint8Array): void {
+    if (this.later) this.readThrough.push(chunk.buffer);
+  }
+
+  /** The next record. Its payload may be a view of the reader's memory, valid until the next `record`. */
   async record(): Promise<BackupRecord> {
+    // What the caller was given last time is done with now.
+    this.spare.push(...this.readThrough.splice(0));
     const head = await this.read(RECORD_HEAD);
     const type = head[0];
     const length = new DataView(head.buffer, head.byteOffset, RECORD_HEAD).getUint32(1);
