@@ -168,9 +168,13 @@ async function everything() {
   };
 }
 
-/** Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more; gives the undoing. */
-async function stoppingCipher(): Promise<() => Promise<void>> {
-  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (m.length >= 65536) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
+/**
+ * Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more (of sealing
+ * only, or of either); gives the undoing.
+ */
+async function stoppingCipher(at: 'seal' | 'any' = 'any'): Promise<() => Promise<void>> {
+  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : 'm.length >= 65536';
+  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (${when}) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
   const pool = nodeAeadPool(2, dying);
   installPlatform({ ...phone.platform, aeadAsync: pool });
   return async () => {
@@ -466,6 +470,19 @@ describe('restoreBackup on a new phone', () => {
     await newPhone();
     expect(await restoreBackup(diskFile(cut), code)).toEqual({ missing: 3 });
     expect(warnings()).toContain('[velu] media restore stopped error=damaged');
+    expect((await loadAll()).messages).toHaveLength(manifest.messages.length);
+    expect(filesUnder(phone.dir)[kept(big.id)]).toBeUndefined();
+  });
+
+  it('keeps the data when the cipher\'s worker stops while media are sealed, and counts them as missing', async () => {
+    await newPhone();
+    const undo = await stoppingCipher('seal');
+    try {
+      expect(await restoreBackup(diskFile(good), code)).toEqual({ missing: 3 });
+    } finally {
+      await undo();
+    }
+    expect(warnings().some((l) => l.startsWith('[velu] media restore stopped') && l.includes('cipher worker stopped'))).toBe(true);
     expect((await loadAll()).messages).toHaveLength(manifest.messages.length);
     expect(filesUnder(phone.dir)[kept(big.id)]).toBeUndefined();
   });
