@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, platform, type Platform } from '../../platform';
+import { nodeAeadPool } from '../../platform/node';
+import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
 import { hexBytes, hexOf, replay, vectors } from '../../../test/vectors';
 import { CODE_ALPHABET, backupKey, formatCode, newCode, normalizeCode } from './code';
 import {
@@ -355,5 +357,27 @@ describe.each(placements)('a backup that cannot be read, %s', (_name, placed, ah
     });
     await r.open(code);
     await expect(r.record().then(() => r.read(BACKUP_CHUNK_PLAIN))).rejects.toThrow('disk gone');
+  });
+});
+
+describe('a backup writer whose cipher stops', () => {
+  // Its workers end themselves at every whole chunk.
+  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (m.length > 65536) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
+  const pool = nodeAeadPool(2, dying);
+  beforeAll(() => installPlatform({ ...installed, aeadAsync: pool }));
+  afterAll(async () => {
+    installPlatform(installed);
+    await pool.close();
+  });
+
+  it('fails with "cipher_stopped", also after the frames came round again', async () => {
+    const salt = rnd(16);
+    const w = new BackupWriter(backupKey(code, salt), salt, rnd, async () => undefined);
+    const run = async () => {
+      await w.start();
+      for (let i = 0; i < 40; i++) await w.record(REC_DATA, rnd(524_288));
+      await w.finish();
+    };
+    await expect(run()).rejects.toMatchObject({ code: 'cipher_stopped' });
   });
 });

@@ -126,7 +126,7 @@ export class BackupWriter {
     const slot = this.index % FRAMES;
     // The frame is free once its chunk of FRAMES ago is written; a failed write stops the rest.
     await this.written[slot];
-    if (this.failure) throw this.failure.error;
+    this.throwIfFailed();
     const length = this.used + TAG_LEN;
     // Drawn in chunk order whichever chunk's seal ends first.
     const nonce = this.rnd(NONCE_LEN);
@@ -162,8 +162,14 @@ export class BackupWriter {
       // The next chunk is gathered in its own frame, free once the chunk it held is written.
       const next = this.index % FRAMES;
       await this.written[next].catch(() => undefined);
+      // A frame whose seal failed never came back: the failure is told, not a write into nothing.
+      this.throwIfFailed();
       this.buffer = this.plainIn(next);
     }
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
   }
 
   async finish(): Promise<void> {

@@ -187,14 +187,15 @@ export async function keepRestored(blob: BlobRef, bytes: Uint8Array, out?: Uint8
  */
 export async function keepRestoredInPlace(blob: BlobRef, bytes: Uint8Array): Promise<{ kept: boolean; memory: Uint8Array | null }> {
   if (!isEncrypted(blob) || !isBlobId(blob.id)) return { kept: false, memory: bytes };
-  const sealed = await resealBlobInPlace(bytes, blob.k, blob.n);
-  return { kept: await keepSealed(blob.id, sealed), memory: sealed ?? bytes };
+  // The folder is made while the cipher works.
+  const [sealed] = await Promise.all([resealBlobInPlace(bytes, blob.k, blob.n), files().makeDir(folders().keptSealed)]);
+  return { kept: await keepSealed(blob.id, sealed, true), memory: sealed ?? bytes };
 }
 
-async function keepSealed(id: string, sealed: Uint8Array | null): Promise<boolean> {
+async function keepSealed(id: string, sealed: Uint8Array | null, folderMade = false): Promise<boolean> {
   if (!sealed) return false;
   const { keptSealed } = folders();
-  await files().makeDir(keptSealed);
+  if (!folderMade) await files().makeDir(keptSealed);
   await files().write(`${keptSealed}${id}`, sealed);
   return true;
 }
