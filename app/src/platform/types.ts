@@ -417,8 +417,12 @@ export interface FileSink {
 
 /** An open file being read in pieces. */
 export interface FileSource {
-  /** Up to n bytes: fewer only at the end of the file, none once the end is reached. */
-  read(n: number): Promise<Uint8Array>;
+  /**
+   * Up to n bytes: fewer only at the end of the file, none once the end is reached. With `into`
+   * (n bytes or more) they may be read into its start and given as a view of it, so that a
+   * caller can use the same memory again.
+   */
+  read(n: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
