@@ -327,7 +327,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
 export async function restoreBackup(file: PickedFile, code: string, progress: Progress = noProgress): Promise<{ missing: number }> {
   const source = await file.openRead();
   try {
-    const reader = new BackupReader(readAhead((n) => source.read(n), BACKUP_MAX_FRAME));
+    const reader = new BackupReader(readAhead((n, into) => source.read(n, into), BACKUP_MAX_FRAME));
     await reader.open(normalizeCode(code) ?? code);
     const m = await readManifestRecord(reader);
     // Queued writes without an open database are dropped: the account would move to no phone.

@@ -231,7 +231,8 @@ export class BackupReader {
   async open(code: string): Promise<void> {
     const header = await this.exact(HEADER_LEN);
     if (header.length < HEADER_LEN || !MAGIC.every((b, i) => header[i] === b)) throw new BackupError('not_backup');
-    this.header = header;
+    // Kept for every chunk's associated data; the source may use its memory again.
+    this.header = header.slice();
     this.key = backupKey(code, header.subarray(MAGIC.length, HEADER_LEN));
     try {
       await this.readChunk();
@@ -272,16 +273,17 @@ export class BackupReader {
   private askAhead(depth: number): void {
     while (this.ahead.length < depth && !this.stopped) {
       const index = this.asked++;
-      const frame = this.reading.then(() => this.readFrame());
+      const frame = this.reading.then(() => this.readFrame(index));
       this.reading = frame.catch(() => undefined);
-      const chunk = frame.then((f) => this.openFrame(f, index));
+      const chunk = frame.then((f) => f.opened);
       // Told when the records reach it; a chunk after a failure is never reached.
       chunk.catch(() => undefined);
       this.ahead.push(chunk);
     }
   }
 
-  private async readFrame(): Promise<{ nonce: Uint8Array; sealed: Uint8Array; final: boolean }> {
+  // Done with the source's bytes when it settles: the source may use their memory again.
+  private async readFrame(index: number): Promise<{ opened: Promise<OpenedChunk> }> {
     if (this.stopped) throw damaged();
     try {
       const head = await this.exact(5);
@@ -292,18 +294,22 @@ export class BackupReader {
       const body = await this.exact(NONCE_LEN + length);
       if (body.length < NONCE_LEN + length) throw damaged();
       if (flag === 1) this.stopped = true;
-      return { nonce: body.subarray(0, NONCE_LEN), sealed: body.subarray(NONCE_LEN), final: flag === 1 };
+      const opened = this.openFrame({ nonce: body.slice(0, NONCE_LEN), sealed: body.subarray(NONCE_LEN), final: flag === 1 }, index);
+      // Told when the records reach it.
+      opened.catch(() => undefined);
+      return { opened };
     } catch (e) {
       this.stopped = true;
       throw e;
     }
   }
 
+  // Takes what it needs of the source's bytes before it first waits.
   private async openFrame(f: { nonce: Uint8Array; sealed: Uint8Array; final: boolean }, index: number): Promise<OpenedChunk> {
     const aad = chunkAad(this.header!, index, f.final);
     let plain: Uint8Array | null;
     if (this.later) {
-      // The source's bytes may share memory with the next chunk's: the cipher gets a copy in memory of the reader's own.
+      // The cipher gets a copy in memory of the reader's own, lent to it.
       const own = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BACKUP_MAX_SEALED), 0, f.sealed.length);
       own.set(f.sealed);
       plain = await this.later.open(this.key!, f.nonce, own, aad);
