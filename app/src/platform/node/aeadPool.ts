@@ -56,9 +56,12 @@ interface Hand {
   worker: Worker;
   job: Job | null;
   failure: string | null;
+  idle: { unref(): void } | null;
 }
 
 export interface AeadPool extends AeadAsync {
+  /** How many workers run now. */
+  running(): number;
   /** Ends every worker; what they still had to do fails with "cipher_stopped". */
   close(): Promise<void>;
 }
@@ -68,17 +71,23 @@ export function defaultPoolSize(): number {
   return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
+// A worker left without work this long ends, and gives its memory back; the next piece starts another.
+const IDLE_MS = 10_000;
+
 /**
  * XChaCha20-Poly1305 on a few worker threads, each taking one piece at a time, in the order
  * asked. The memory of a piece moves to its worker and back (shared memory is shared instead).
- * Workers start at the first piece and keep the process alive only while they work.
+ * Workers start at the first piece, keep the process alive only while they work, and end after
+ * `idleMs` without work.
  */
-export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOURCE): AeadPool {
+export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOURCE, idleMs = IDLE_MS): AeadPool {
   const hands: Hand[] = [];
   const waiting: Job[] = [];
   let closed = false;
 
   function give(hand: Hand, job: Job): void {
+    if (hand.idle) clearTimeout(hand.idle as never);
+    hand.idle = null;
     hand.job = job;
     hand.worker.ref();
     const { memory } = job.message;
@@ -87,14 +96,14 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
   }
 
   function spawn(): Hand {
-    const hand: Hand = { worker: new Worker(source, { eval: true }), job: null, failure: null };
+    const hand: Hand = { worker: new Worker(source, { eval: true }), job: null, failure: null, idle: null };
     hand.worker.unref();
     hand.worker.on('message', (answer: Answer) => {
       const job = hand.job;
       hand.job = null;
       const next = waiting.shift();
       if (next) give(hand, next);
-      else hand.worker.unref();
+      else rest(hand);
       job?.resolve(answer);
     });
     // Without a listener an error in the worker would end this thread too.
@@ -106,7 +115,8 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
       void hand.worker.terminate();
     });
     hand.worker.on('exit', (code) => {
-      hands.splice(hands.indexOf(hand), 1);
+      if (hand.idle) clearTimeout(hand.idle as never);
+      drop(hand);
       hand.job?.reject(new CipherStoppedError(closed ? 'closed' : (hand.failure ?? `exit code ${code}`)));
       hand.job = null;
       // What waits goes to a fresh worker: the failure was this piece's, or this worker's.
@@ -115,6 +125,22 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
     });
     hands.push(hand);
     return hand;
+  }
+
+  function drop(hand: Hand): void {
+    const at = hands.indexOf(hand);
+    if (at >= 0) hands.splice(at, 1);
+  }
+
+  function rest(hand: Hand): void {
+    hand.worker.unref();
+    // Node's timer, which can leave the process free to end.
+    hand.idle = setTimeout(() => {
+      // Out of the list first: no piece is given to a worker on its way out.
+      drop(hand);
+      void hand.worker.terminate();
+    }, idleMs) as unknown as { unref(): void };
+    hand.idle.unref();
   }
 
   function run(job: Job): void {
@@ -151,6 +177,7 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
   return {
     seal: async (key, nonce, bytes, aad) => (await ask(true, key, nonce, bytes, aad))!,
     open: async (key, nonce, bytes, aad) => (bytes.length < TAG_LEN ? null : ask(false, key, nonce, bytes, aad)),
+    running: () => hands.length,
     async close() {
       closed = true;
       for (const job of waiting.splice(0)) job.reject(new CipherStoppedError('closed'));
