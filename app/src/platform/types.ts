@@ -116,6 +116,24 @@ export interface Aead {
 }
 
 /**
+ * XChaCha20-Poly1305 run away from the app's thread, answering later, with the same bytes as
+ * `Aead`: for large pieces (backup chunks, media) whose cipher work may overlap other work.
+ * Both work in place, and the memory behind `bytes` (its whole buffer, which must hold nothing
+ * else in use) is lent until the promise settles: it may move to the cipher and back without a
+ * copy, so `bytes` and every other view of it may read as empty from the call on. What comes
+ * back is a view of the same place in the memory given back.
+ */
+export interface AeadAsync {
+  /** `bytes` is the plaintext followed by 16 spare bytes; it comes back as ciphertext ‖ tag. */
+  seal(key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * `bytes` is ciphertext ‖ tag; the plaintext comes back in its first `bytes.length` − 16 bytes,
+   * or null when the tag does not verify (no unverified byte is ever given).
+   */
+  open(key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad?: Uint8Array): Promise<Uint8Array | null>;
+}
+
+/**
  * Ed25519 verification in the platform's own code. It never accepts a signature the portable
  * strict check refuses, and accepts every signature an honest signer makes; it may refuse
  * crafted ones (mixed-order keys) that the portable cofactored check lets through.
@@ -399,8 +417,12 @@ export interface FileSink {
 
 /** An open file being read in pieces. */
 export interface FileSource {
-  /** Up to n bytes: fewer only at the end of the file, none once the end is reached. */
-  read(n: number): Promise<Uint8Array>;
+  /**
+   * Up to n bytes: fewer only at the end of the file, none once the end is reached. With `into`
+   * (n bytes or more) they may be read into its start and given as a view of it, so that a
+   * caller can use the same memory again.
+   */
+  read(n: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -712,6 +734,8 @@ export interface Platform {
   x25519Async?: X25519Async;
   /** Absent where the platform has no XChaCha20-Poly1305 of its own (WebCrypto has none): the portable one serves. */
   aead?: Aead;
+  /** Absent where the cipher cannot run beside the app's thread: `aead` (or the portable one) serves. */
+  aeadAsync?: AeadAsync;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
   /** Absent where the platform has no byte codecs of its own: the portable ones serve. */
