@@ -40,6 +40,13 @@ export interface SqlConnection {
    * the transaction does not commit.
    */
   transact?(writes: readonly SqlWrite[]): Promise<(string | null)[] | null>;
+  /**
+   * For the one writer of a connection whose commits sync on another thread: from this call on,
+   * a statement that commits settles once run, not once on disk, until the function it gives is
+   * called; that gives the syncs owed for what was committed meanwhile. The next write's
+   * statements can then run while the last one's sync does.
+   */
+  collectSyncs?(): () => Promise<void>;
   close(): Promise<void>;
 }
 

@@ -70,6 +70,28 @@ describe('node SQLite binding', () => {
     await c.close();
   });
 
+  it('while its syncs are collected, a commit settles once run and the collector waits for its sync', async () => {
+    const { h, c } = await walWithFullSync();
+    h.synced.length = 0;
+    const collected = c.collectSyncs!();
+    await c.run('INSERT INTO t VALUES (?)', ['a']);
+    await c.exec('BEGIN IMMEDIATE');
+    await c.run('INSERT INTO t VALUES (?)', ['b']);
+    await c.exec('COMMIT');
+    // Each commit began its own sync, after its write.
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal'), join(h.folder, 't.db-wal')]);
+    const synced = collected();
+    expect(await settledYet(synced)).toBe(false);
+    await h.releaseAll();
+    await synced;
+    // Past the collection, a commit waits for its disk again.
+    const write = c.run('INSERT INTO t VALUES (?)', ['c']);
+    expect(await settledYet(write)).toBe(false);
+    await h.releaseAll();
+    await write;
+    await c.close();
+  });
+
   it('syncs the folder once, with the first commit after the log file was made', async () => {
     const { h, c } = await walWithFullSync();
     expect(h.synced).toEqual([join(h.folder, 't.db-wal'), h.folder]);

@@ -108,15 +108,25 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       syncsLog = false; // the caller asked for no sync at all
     }
   };
-  // Outside a transaction, the statement just run committed whatever it wrote.
-  const settled = async () => {
-    if (!syncsLog || db.inTransaction) return;
-    await sync(`${path}-wal`);
-    if (!dirSynced) {
+  // Outside a transaction, the statement just run committed whatever it wrote: its sync, begun
+  // after that write, or null when this connection owes none.
+  const owed = (): Promise<void> | null => {
+    if (!syncsLog || db.inTransaction) return null;
+    return sync(`${path}-wal`).then(() => {
+      if (dirSynced) return;
       dirSynced = true;
       // The log file's own entry, made with its first write; where a folder cannot be synced, the file system keeps it.
-      await sync(dirname(path)).catch(() => undefined);
-    }
+      return sync(dirname(path)).catch(() => undefined);
+    });
+  };
+  // While a writer collects them, commits leave their syncs running and it waits for them itself.
+  let collected: Promise<void>[] | null = null;
+  const settled = async () => {
+    const s = owed();
+    if (!s) return;
+    if (!collected) return s;
+    s.catch(() => undefined); // met by the collector
+    collected.push(s);
   };
   return {
     exec: async (sql) => {
@@ -134,6 +144,14 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       stmt.run(...params);
       await settled();
       return [];
+    },
+    collectSyncs: () => {
+      const mine: Promise<void>[] = [];
+      collected = mine;
+      return () => {
+        if (collected === mine) collected = null;
+        return Promise.all(mine).then(() => undefined);
+      };
     },
     close: async () => {
       db.close();
