@@ -41,13 +41,18 @@ export interface SqlConnection {
    */
   transact?(writes: readonly SqlWrite[]): Promise<(string | null)[] | null>;
   /**
-   * For the one writer of a connection whose commits sync on another thread: from this call on,
-   * a statement that commits settles once run, not once on disk, until the function it gives is
-   * called; that gives the syncs owed for what was committed meanwhile. The next write's
-   * statements can then run while the last one's sync does.
+   * Where commits sync on another thread: a collector whose `run` makes a statement called in it
+   * settle once run rather than once on disk, and whose `synced` gives the syncs owed for what
+   * those statements committed. The writer's next statements can then run while those syncs do.
    */
-  collectSyncs?(): () => Promise<void>;
+  collectSyncs?(): SyncCollector;
   close(): Promise<void>;
+}
+
+export interface SyncCollector {
+  /** Calls `call`; a statement it starts at once defers its sync to this collector. */
+  run<T>(call: () => T): T;
+  synced(): Promise<void>;
 }
 
 /** The SQLite binding with its database folder; names are plain file names in that folder. */

@@ -511,10 +511,10 @@ describe('writes of one turn', () => {
     useConnection({
       ...recording,
       collectSyncs: () => {
-        const collected = recording.collectSyncs!();
+        const collector = recording.collectSyncs!();
         const first = holding;
         holding = false;
-        return () => (first ? collected().then(() => held) : collected());
+        return { run: collector.run, synced: () => (first ? collector.synced().then(() => held) : collector.synced()) };
       },
     });
     const settled: string[] = [];

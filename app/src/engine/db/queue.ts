@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlStatement, SqlValue, SqlWrite } from '../../platform';
+import type { SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
@@ -117,6 +117,16 @@ function closeBatch(): void {
   });
 }
 
+/** The connection as one write sees it: its statements leave their syncs to the collector. */
+function collectedBy(c: SqlConnection, collector: SyncCollector): SqlConnection {
+  return {
+    ...c,
+    exec: (sql) => collector.run(() => c.exec(sql)),
+    run: (sql, params) => collector.run(() => c.run(sql, params)),
+    all: (sql, params) => collector.run(() => c.all(sql, params)),
+  };
+}
+
 /**
  * Runs a write after the writes queued before it. Where the connection can leave a commit's
  * sync running, the next write's statements run meanwhile, so that a write does not wait for
@@ -127,13 +137,13 @@ function chain(step: Step): Promise<void> {
   const started = Promise.all([ran, onDiskBefore]).then(async (): Promise<{ synced: Promise<void> } | null> => {
     const c = conn;
     if (!c) return null; // nothing is open yet: the write is dropped, as before any start-up
-    const collected = c.collectSyncs?.();
+    const collector = c.collectSyncs?.();
     try {
-      await step(c);
+      await step(collector ? collectedBy(c, collector) : c);
     } catch (error) {
       log.warn('db write failed', { error });
     }
-    return collected ? { synced: collected() } : null;
+    return collector ? { synced: collector.synced() } : null;
   });
   ran = started.then(() => undefined);
   const synced = started.then((s) => s?.synced.catch((error: unknown) => log.warn('db write failed', { error })));

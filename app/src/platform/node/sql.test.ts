@@ -70,25 +70,24 @@ describe('node SQLite binding', () => {
     await c.close();
   });
 
-  it('while its syncs are collected, a commit settles once run and the collector waits for its sync', async () => {
+  it('a commit started through a collector settles once run, and the collector waits for its sync', async () => {
     const { h, c } = await walWithFullSync();
     h.synced.length = 0;
-    const collected = c.collectSyncs!();
-    await c.run('INSERT INTO t VALUES (?)', ['a']);
-    await c.exec('BEGIN IMMEDIATE');
-    await c.run('INSERT INTO t VALUES (?)', ['b']);
-    await c.exec('COMMIT');
+    const k = c.collectSyncs!();
+    await k.run(() => c.run('INSERT INTO t VALUES (?)', ['a']));
+    await k.run(() => c.exec('BEGIN IMMEDIATE'));
+    await k.run(() => c.run('INSERT INTO t VALUES (?)', ['b']));
+    await k.run(() => c.exec('COMMIT'));
     // Each commit began its own sync, after its write.
     expect(h.synced).toEqual([join(h.folder, 't.db-wal'), join(h.folder, 't.db-wal')]);
-    const synced = collected();
+    const synced = k.synced();
     expect(await settledYet(synced)).toBe(false);
-    await h.releaseAll();
-    await synced;
-    // Past the collection, a commit waits for its disk again.
+    // A statement started outside the collector, even meanwhile, waits for its own disk.
     const write = c.run('INSERT INTO t VALUES (?)', ['c']);
     expect(await settledYet(write)).toBe(false);
     await h.releaseAll();
-    await write;
+    await Promise.all([synced, write]);
+    expect(await c.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
     await c.close();
   });
 

@@ -119,14 +119,15 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       return sync(dirname(path)).catch(() => undefined);
     });
   };
-  // While a writer collects them, commits leave their syncs running and it waits for them itself.
-  let collected: Promise<void>[] | null = null;
+  // Set only while a collector's call runs: a statement started then leaves its sync running,
+  // and the collector waits for it. Every other statement waits for its own sync.
+  let collecting: Promise<void>[] | null = null;
   const settled = async () => {
     const s = owed();
     if (!s) return;
-    if (!collected) return s;
+    if (!collecting) return s;
     s.catch(() => undefined); // met by the collector
-    collected.push(s);
+    collecting.push(s);
   };
   return {
     exec: async (sql) => {
@@ -147,10 +148,17 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
     },
     collectSyncs: () => {
       const mine: Promise<void>[] = [];
-      collected = mine;
-      return () => {
-        if (collected === mine) collected = null;
-        return Promise.all(mine).then(() => undefined);
+      return {
+        run: (call) => {
+          const outer = collecting;
+          collecting = mine;
+          try {
+            return call();
+          } finally {
+            collecting = outer;
+          }
+        },
+        synced: () => Promise.all(mine).then(() => undefined),
       };
     },
     close: async () => {
