@@ -40,7 +40,19 @@ export interface SqlConnection {
    * the transaction does not commit.
    */
   transact?(writes: readonly SqlWrite[]): Promise<(string | null)[] | null>;
+  /**
+   * Where commits sync on another thread: a collector whose `run` makes a statement called in it
+   * settle once run rather than once on disk, and whose `synced` gives the syncs owed for what
+   * those statements committed. The writer's next statements can then run while those syncs do.
+   */
+  collectSyncs?(): SyncCollector;
   close(): Promise<void>;
+}
+
+export interface SyncCollector {
+  /** Calls `call`; a statement it starts at once defers its sync to this collector. */
+  run<T>(call: () => T): T;
+  synced(): Promise<void>;
 }
 
 /** The SQLite binding with its database folder; names are plain file names in that folder. */
