@@ -757,4 +757,10 @@ export interface Platform {
    * timer a test drives). Absent where there is no such moment to take: the work is left undone.
    */
   idle?: (work: () => void) => void;
+  /**
+   * Runs `draw` in a task of its own after the current one, where drawing the screens is costly
+   * work on the app's own thread: what a change sets off (a write, a send) goes first, and every
+   * change made meanwhile is drawn once. Absent where screens are told of each change at once.
+   */
+  redraw?: (draw: () => void) => void;
 }
