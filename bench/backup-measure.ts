@@ -19,7 +19,7 @@ import { flushWrites, openDb } from '../app/src/engine/db';
 import type { Message } from '../app/src/engine/records';
 import { secure, TOKEN_KEY } from '../app/src/engine/secure';
 import { getState, resetState } from '../app/src/engine/state';
-import { installPlatform, platform, type Aead } from '../app/src/platform';
+import { installPlatform, platform, type Aead, type Platform } from '../app/src/platform';
 import { diskFile, diskFolder, nodePlatform } from '../app/src/platform/node';
 import { createBackup, newCode, restoreBackup } from '../app/src/domain/backup';
 import { addMessage } from '../app/src/domain/chat/mutations';
@@ -136,9 +136,13 @@ try {
   const rows: string[] = [];
   let fileSize = 0;
   // BENCH_CIPHERS=native leaves the portable cipher's phases out (its raw pass stays).
-  const portablePhases = process.env.BENCH_CIPHERS !== 'native' ? [['portable', undefined] as const] : [];
-  for (const [cipher, aead] of [...(native ? [['node:crypto', native] as const] : []), ...portablePhases]) {
-    installPlatform({ ...oldPhone, aead });
+  type Ciphers = Pick<Platform, 'aead' | 'aeadAsync'>;
+  const phases: [string, Ciphers][] = [];
+  if (native) phases.push(['node:crypto', { aead: native, aeadAsync: undefined }]);
+  if (native && oldPhone.aeadAsync) phases.push(['node:crypto, workers', { aead: native, aeadAsync: oldPhone.aeadAsync }]);
+  if (process.env.BENCH_CIPHERS !== 'native') phases.push(['portable', { aead: undefined, aeadAsync: undefined }]);
+  for (const [cipher, aead] of phases) {
+    installPlatform({ ...oldPhone, ...aead });
     const picked = fresh('picked');
     dirs.push(picked);
     // The native cipher's raw pass again right before each phase: on a shared machine its speed
@@ -152,7 +156,7 @@ try {
     const newDir = fresh('new');
     dirs.push(newDir);
     const before = getState();
-    installPlatform({ ...nodePlatform(newDir, { log: quiet }), aead });
+    installPlatform({ ...nodePlatform(newDir, { log: quiet }), ...aead });
     await openDb();
     setCachedToken(null);
     resetState({ loaded: true });
@@ -161,7 +165,7 @@ try {
     if (read.result.missing !== 0) throw new Error('media missing after the restore');
     // The restore signed the old phone out: it backs up again with the new phone's login.
     const token = await secure.get(TOKEN_KEY);
-    installPlatform({ ...oldPhone, aead });
+    installPlatform({ ...oldPhone, ...aead });
     await openDb();
     setCachedToken(token);
     resetState(before);
@@ -175,7 +179,7 @@ try {
       near: { enc: number; dec: number } | null,
     ) =>
       rows.push(
-        `${name.padEnd(36)}${mbps(r.ms).toFixed(0).padStart(8)}${mbps(r.cpu).toFixed(0).padStart(8)}` +
+        `${name.padEnd(44)}${mbps(r.ms).toFixed(0).padStart(8)}${mbps(r.cpu).toFixed(0).padStart(8)}` +
           (near ? `${near[pass].toFixed(0).padStart(9)}${(mbps(r.ms) / near[pass]).toFixed(2).padStart(9)}` : '') +
           raws.map(([, raw]) => (mbps(r.ms) / raw[pass]).toFixed(2).padStart(9)).join('') +
           `${`${mib(r.rss)} MiB`.padStart(12)}${`${mib(r.held)} MiB`.padStart(12)}`,
@@ -189,7 +193,7 @@ try {
     console.log(`one pass of the raw ${name} cipher, 1 MiB pieces: seal ${raw.enc.toFixed(0)} MB/s, open ${raw.dec.toFixed(0)} MB/s`);
   }
   console.log(
-    `${'operation'.padEnd(36)}${'MB/s'.padStart(8)}${'CPU'.padStart(8)}` +
+    `${'operation'.padEnd(44)}${'MB/s'.padStart(8)}${'CPU'.padStart(8)}` +
       (native ? `${'raw now'.padStart(9)}${'÷now'.padStart(9)}` : '') +
       raws.map(([name]) => `÷${name === 'portable' ? 'port.' : 'native'}`.padStart(9)).join('') +
       `${'peak RSS+'.padStart(12)}${'peak held+'.padStart(12)}`,

@@ -34,7 +34,33 @@ async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   return async () => (await cdp.send('Profiler.stop')).profile;
 }
 
-/** With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there. */
+// The page's and the database worker's tasks, with the marks code leaves on the way
+// (performance.mark), in Chromium's trace format: chrome://tracing or the DevTools panel read it.
+const TRACE_CATEGORIES = ['blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'];
+
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: TRACE_CATEGORIES } });
+  return async () => {
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+    await cdp.send('Tracing.end');
+    const handle = await done;
+    let text = '';
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle });
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle });
+    return text;
+  };
+}
+
+/**
+ * With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there; with
+ * VELU_BENCH_TRACE set as well, traces in its place: of the first message to a new peer, and of the
+ * one-at-a-time part and the burst, each of both pages and their database workers.
+ */
 export async function browserPhones(n: number, textOf: (i: number) => string, profDir: string | null = null): Promise<Figures> {
   const server = await startTestServer({ sendsPerMinute: 1_000_000, sealedPerMinute: 1_000_000, sealedPerRecipientPerMinute: 1_000_000, queueMax: 1_000_000 });
   // VELU_BENCH_WEB: an e2e export made before (another version's, to compare in the same run).
@@ -94,9 +120,12 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     }
     await knows(a, c);
     await knows(c, a);
+    const tracingFirst = profDir && process.env.VELU_BENCH_TRACE ? await Promise.all([pa, pc].map((p) => startTrace(p))) : [];
     const first = await one(pa, pc, c.id, 'hello c');
+    for (const [i, stop] of tracingFirst.entries()) writeFileSync(join(profDir!, `trace-first-${i ? 'receiving' : 'sending'}.json`), await stop());
 
-    const profiling = profDir ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
+    const tracing = profDir && process.env.VELU_BENCH_TRACE ? await Promise.all([pa, pb].map((p) => startTrace(p))) : [];
+    const profiling = profDir && !tracing.length ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
     const lat: number[] = [];
     const t0 = stamp();
     for (let i = 0; i < n; i++) lat.push(await one(pa, pb, b.id, textOf(i)));
@@ -114,6 +143,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     }
     const ends = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [texts] as const)).filter((x): x is number => x !== null);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
+    for (const [i, stop] of tracing.entries()) writeFileSync(join(profDir!, `trace-${i ? 'receiving' : 'sending'}.json`), await stop());
     return { lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519 };
   } finally {
     await Promise.all(opened.map((p) => p.close()));

@@ -13,6 +13,8 @@ let base: string;
 let browser: Browser;
 const connections = new Map<Socket, number>();
 const seen: { path: string; conn: number; auth: string | null }[] = [];
+// The browser's permission requests (CORS preflights), by path.
+const asked: string[] = [];
 
 beforeAll(async () => {
   const bundle = await build({
@@ -38,6 +40,7 @@ beforeAll(async () => {
       ? { 'access-control-allow-origin': req.headers.origin, 'access-control-allow-credentials': 'true', vary: 'Origin' }
       : {};
     if (req.method === 'OPTIONS') {
+      asked.push(req.url!);
       res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'Authorization, Content-Type, X-Velu-Access', 'access-control-max-age': '86400' });
       return res.end();
     }
@@ -89,5 +92,25 @@ describe('the web http facility', () => {
     expect(sealed.every((r) => r.auth === null)).toBe(true);
     const signedInConns = new Set(signedIn.map((r) => r.conn));
     expect(sealed.filter((r) => signedInConns.has(r.conn))).toEqual([]);
+  });
+
+  it('sealed posts from another origin ask the server once for leave, not before every post', async () => {
+    asked.length = 0;
+    const page = await browser.newPage();
+    await page.goto(`http://localhost:${new URL(base).port}/`);
+    await page.evaluate(async (api) => {
+      const http = (globalThis as any).webHttp;
+      for (let n = 0; n < 4; n++) {
+        const res = await http.fetch(`${api}/api/sealed`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Velu-Access': 'k' },
+          body: '{}',
+          anonymous: true,
+        });
+        await res.text();
+      }
+    }, base);
+    await page.close();
+    expect(asked.filter((path) => path === '/api/sealed')).toHaveLength(1);
   });
 });

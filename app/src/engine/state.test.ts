@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOLDERS, defaultSettings, getState, resetState, setState, subscribe, toast, TOAST_MS } from './state';
+import { installPlatform, installedPlatform } from '../platform';
+import { laterTask } from '../platform/web/task';
+import { FOLDERS, defaultSettings, getState, resetState, setState, subscribe, subscribeScreen, toast, TOAST_MS } from './state';
 
 beforeEach(() => resetState());
 
@@ -105,5 +107,38 @@ describe('toast', () => {
     const b = getState().toast;
     expect(a?.text).toBe(b?.text);
     expect(a?.key).not.toBe(b?.key);
+  });
+});
+
+describe('subscribeScreen', () => {
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  const plain = installedPlatform()!;
+  afterEach(() => installPlatform(plain));
+
+  it('without a redraw, tells a screen of each change at once', () => {
+    let told = 0;
+    const off = subscribeScreen(() => told++);
+    setState({ callsSeenAt: 1 });
+    setState({ callsSeenAt: 2 });
+    off();
+    expect(told).toBe(2);
+  });
+
+  it('with a redraw, tells each screen once of the changes of a task, after the task, and not after it left', async () => {
+    installPlatform({ ...plain, redraw: laterTask() });
+    const told: string[] = [];
+    const offA = subscribeScreen(() => told.push(`a${getState().callsSeenAt}`));
+    const offB = subscribeScreen(() => told.push(`b${getState().callsSeenAt}`));
+    setState({ callsSeenAt: 1 });
+    setState({ callsSeenAt: 2 });
+    setState({ callsSeenAt: 3 });
+    expect(told).toEqual([]);
+    await nextTask();
+    expect(told).toEqual(['a3', 'b3']);
+    setState({ callsSeenAt: 4 });
+    offB();
+    await nextTask();
+    expect(told).toEqual(['a3', 'b3', 'a4']);
+    offA();
   });
 });

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { platform, type TimerId } from '../platform';
+import { installedPlatform, platform, type TimerId } from '../platform';
 import {
   defaultSettings,
   type CallEntry,
@@ -102,9 +102,33 @@ export function subscribe(listener: () => void): () => void {
   };
 }
 
+// Screens hear of changes through the platform's redraw where it has one: the work a change
+// sets off (its write, its send) goes first, and the changes made meanwhile are drawn together.
+const due = new Set<() => void>();
+
+function drawDue(): void {
+  const now = [...due];
+  due.clear();
+  for (const l of now) l();
+}
+
+/** As `subscribe`, for the screens: told through the platform's redraw where it has one. */
+export function subscribeScreen(listener: () => void): () => void {
+  const redraw = installedPlatform()?.redraw;
+  if (!redraw) return subscribe(listener);
+  const off = subscribe(() => {
+    if (due.size === 0) redraw(drawDue);
+    due.add(listener);
+  });
+  return () => {
+    off();
+    due.delete(listener);
+  };
+}
+
 export function useStore<T>(select: (s: GlobalState) => T): T {
   // The selector runs on the current record; React redraws only when the value differs by identity.
-  return useSyncExternalStore(subscribe, () => select(state), () => select(state));
+  return useSyncExternalStore(subscribeScreen, () => select(state), () => select(state));
 }
 
 export function toast(text: string): void {

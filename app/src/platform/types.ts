@@ -40,7 +40,19 @@ export interface SqlConnection {
    * the transaction does not commit.
    */
   transact?(writes: readonly SqlWrite[]): Promise<(string | null)[] | null>;
+  /**
+   * Where commits sync on another thread: a collector whose `run` makes a statement called in it
+   * settle once run rather than once on disk, and whose `synced` gives the syncs owed for what
+   * those statements committed. The writer's next statements can then run while those syncs do.
+   */
+  collectSyncs?(): SyncCollector;
   close(): Promise<void>;
+}
+
+export interface SyncCollector {
+  /** Calls `call`; a statement it starts at once defers its sync to this collector. */
+  run<T>(call: () => T): T;
+  synced(): Promise<void>;
 }
 
 /** The SQLite binding with its database folder; names are plain file names in that folder. */
@@ -113,6 +125,24 @@ export interface Aead {
    * (sealed length − 16 bytes) when given, and gives it; after a failed tag `out` holds zeros.
    */
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array, out?: Uint8Array): Uint8Array | null;
+}
+
+/**
+ * XChaCha20-Poly1305 run away from the app's thread, answering later, with the same bytes as
+ * `Aead`: for large pieces (backup chunks, media) whose cipher work may overlap other work.
+ * Both work in place, and the memory behind `bytes` (its whole buffer, which must hold nothing
+ * else in use) is lent until the promise settles: it may move to the cipher and back without a
+ * copy, so `bytes` and every other view of it may read as empty from the call on. What comes
+ * back is a view of the same place in the memory given back.
+ */
+export interface AeadAsync {
+  /** `bytes` is the plaintext followed by 16 spare bytes; it comes back as ciphertext ‖ tag. */
+  seal(key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad?: Uint8Array): Promise<Uint8Array>;
+  /**
+   * `bytes` is ciphertext ‖ tag; the plaintext comes back in its first `bytes.length` − 16 bytes,
+   * or null when the tag does not verify (no unverified byte is ever given).
+   */
+  open(key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad?: Uint8Array): Promise<Uint8Array | null>;
 }
 
 /**
@@ -399,8 +429,12 @@ export interface FileSink {
 
 /** An open file being read in pieces. */
 export interface FileSource {
-  /** Up to n bytes: fewer only at the end of the file, none once the end is reached. */
-  read(n: number): Promise<Uint8Array>;
+  /**
+   * Up to n bytes: fewer only at the end of the file, none once the end is reached. With `into`
+   * (n bytes or more) they may be read into its start and given as a view of it, so that a
+   * caller can use the same memory again.
+   */
+  read(n: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -712,6 +746,8 @@ export interface Platform {
   x25519Async?: X25519Async;
   /** Absent where the platform has no XChaCha20-Poly1305 of its own (WebCrypto has none): the portable one serves. */
   aead?: Aead;
+  /** Absent where the cipher cannot run beside the app's thread: `aead` (or the portable one) serves. */
+  aeadAsync?: AeadAsync;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
   /** Absent where the platform has no byte codecs of its own: the portable ones serve. */
@@ -721,4 +757,10 @@ export interface Platform {
    * timer a test drives). Absent where there is no such moment to take: the work is left undone.
    */
   idle?: (work: () => void) => void;
+  /**
+   * Runs `draw` in a task of its own after the current one, where drawing the screens is costly
+   * work on the app's own thread: what a change sets off (a write, a send) goes first, and every
+   * change made meanwhile is drawn once. Absent where screens are told of each change at once.
+   */
+  redraw?: (draw: () => void) => void;
 }

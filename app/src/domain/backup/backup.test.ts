@@ -14,8 +14,9 @@ import { flushWrites, loadAll, openDb } from '../../engine/db';
 import type { BlobRef, Message } from '../../engine/records';
 import { ACCESS_KEY_ITEM, DB_KEY, IDENTITY_KEY, LOCAL_KEY, PIN_KEY, TOKEN_KEY, secure } from '../../engine/secure';
 import { getState, resetState, setState } from '../../engine/state';
-import { diskFile, diskFolder } from '../../platform/node';
-import type { PickedFolder } from '../../platform';
+import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
+import { diskFile, diskFolder, nodeAeadPool } from '../../platform/node';
+import { installPlatform, type PickedFolder } from '../../platform';
 import { addMessage, putContact, putThread } from '../chat/mutations';
 import { uploadEncrypted } from '../media';
 import { backupFileName, createBackup, isBackupFile, restoreBackup } from './backup';
@@ -167,6 +168,21 @@ async function everything() {
   };
 }
 
+/**
+ * Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more (of sealing
+ * only, or of either); gives the undoing.
+ */
+async function stoppingCipher(at: 'seal' | 'any' = 'any'): Promise<() => Promise<void>> {
+  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : 'm.length >= 65536';
+  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (${when}) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
+  const pool = nodeAeadPool(2, dying);
+  installPlatform({ ...phone.platform, aeadAsync: pool });
+  return async () => {
+    installPlatform(phone.platform);
+    await pool.close();
+  };
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   ann = await register(server.url, server.invite!);
@@ -294,6 +310,7 @@ describe('createBackup', () => {
     ['with the first error when the file then cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, 100_000, true), code, 'disk full'],
     ['when the file cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, Infinity, true), code, 'cannot close'],
     ['when the server refuses the recovery secret', async () => { setCachedToken('x'.repeat(43)); return async () => setCachedToken(ann.token); }, diskFolder, code, 'unauthorized'],
+    ['when the cipher\'s worker stops', stoppingCipher, diskFolder, code, 'cipher worker stopped'],
   ])('fails %s and leaves no file', async (_name, arrange, folder, c, error) => {
     const dir = tmp();
     const undo = await arrange();
@@ -372,6 +389,22 @@ describe('restoreBackup of a file it cannot use', () => {
   });
 });
 
+describe('restoreBackup with a cipher whose worker stops', () => {
+  it('fails with "cipher_stopped" at the first chunk, not as a wrong code, and leaves the phone and the account as they were', async () => {
+    const dir = tmp();
+    const file = join(dir, (await createBackup(diskFolder(dir), code)).name);
+    const before = await everything();
+    const undo = await stoppingCipher();
+    try {
+      await expect(restoreBackup(diskFile(file), code)).rejects.toMatchObject({ code: 'cipher_stopped' });
+    } finally {
+      await undo();
+    }
+    expect(await everything()).toEqual(before);
+    expect((await call(server.url, 'GET', '/api/me', { token: ann.token })).status).toBe(200);
+  });
+});
+
 describe('restoreBackup on a new phone', () => {
   let manifest: BackupManifest;
   let good: string;
@@ -437,6 +470,19 @@ describe('restoreBackup on a new phone', () => {
     await newPhone();
     expect(await restoreBackup(diskFile(cut), code)).toEqual({ missing: 3 });
     expect(warnings()).toContain('[velu] media restore stopped error=damaged');
+    expect((await loadAll()).messages).toHaveLength(manifest.messages.length);
+    expect(filesUnder(phone.dir)[kept(big.id)]).toBeUndefined();
+  });
+
+  it('keeps the data when the cipher\'s worker stops while media are sealed, and counts them as missing', async () => {
+    await newPhone();
+    const undo = await stoppingCipher('seal');
+    try {
+      expect(await restoreBackup(diskFile(good), code)).toEqual({ missing: 3 });
+    } finally {
+      await undo();
+    }
+    expect(warnings().some((l) => l.startsWith('[velu] media restore stopped') && l.includes('cipher worker stopped'))).toBe(true);
     expect((await loadAll()).messages).toHaveLength(manifest.messages.length);
     expect(filesUnder(phone.dir)[kept(big.id)]).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { api, ApiError, setCachedToken } from '../../engine/api';
 import { forgetAccessKey } from '../../engine/accesskey';
 import { isId } from '../../engine/body';
-import { openBlob } from '../../engine/crypto/blob';
+import { openBlobInPlace } from '../../engine/crypto/blob';
 import { isObject, TAG_LEN, utf8, utf8Strict } from '../../engine/crypto/bytes';
 import { exportIdentity, importIdentity } from '../../engine/crypto/identity';
 import { flushWrites, store } from '../../engine/db';
@@ -13,8 +13,8 @@ import type { BlobRef } from '../../engine/records';
 import { secure, TOKEN_KEY } from '../../engine/secure';
 import { getState } from '../../engine/state';
 import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
-import { forgetAllMedia, keepRestored, mediaBytes } from '../media';
-import { localSealed, migrateOne } from '../media/store';
+import { forgetAllMedia, mediaBytes } from '../media';
+import { keepRestoredInPlace, localSealed, migrateOne } from '../media/store';
 import { backupKey, normalizeCode, SALT_LEN } from './code';
 import {
   BACKUP_DATA_PIECE,
@@ -63,16 +63,21 @@ async function localCopy(blob: BlobRef, room: Room): Promise<Uint8Array | null> 
 }
 
 /**
- * The plain bytes of one medium for the backup: its local copy opened into the room, which the
- * next file uses again; anything else (no copy, a damaged one) as the media code does it.
+ * The plain bytes of one medium for the backup: its local copy opened in place in its room,
+ * which a later file uses again; anything else (no copy, a damaged one) as the media code does it.
  */
-async function backupBytes(blob: BlobRef, copy: Uint8Array | null, room: Room): Promise<Uint8Array | null> {
+async function backupBytes(blob: BlobRef, room: Room): Promise<Uint8Array | null> {
+  const copy = await localCopy(blob, room);
   if (copy && blob.k && blob.n && usable(copy.length)) {
-    const plain = openBlob(copy, blob.k, blob.n, room.take(copy.length - TAG_LEN));
+    const plain = await openBlobInPlace(copy, blob.k, blob.n);
+    room.keep(plain);
     if (plain) return plain;
   }
   return mediaBytes(blob);
 }
+
+// Media files read and opened ahead of the one being written: the cipher opens several at once.
+const FILES_AHEAD = 2;
 
 /**
  * Writes the whole account into a new file of the picked folder and registers its recovery
@@ -112,17 +117,18 @@ export async function createBackup(
       const writer = new BackupWriter(backupKey(symbols, salt), salt, random, (bytes) => sink.write(bytes));
       await writer.start();
       await writer.record(REC_MANIFEST, json(manifest));
-      // The next file's copy is read while this one is opened and written, each into a room
-      // of its own; the plain bytes into a third.
-      const copyRooms = [new Room(), new Room()];
-      const plainRoom = new Room();
-      const copyOf = (i: number) => (i < media.length ? localCopy(media[i], copyRooms[i % 2]) : Promise.resolve(null));
-      let next = copyOf(0);
+      // The next files are read and opened while this one is written, each in a room of its own.
+      const rooms = Array.from({ length: FILES_AHEAD + 1 }, () => new Room());
+      const bytesOf = (i: number) => {
+        const bytes = i < media.length ? backupBytes(media[i], rooms[i % rooms.length]) : Promise.resolve(null);
+        bytes.catch(() => undefined); // told when it is waited for; a failure before that stops the backup anyway
+        return bytes;
+      };
+      const ahead = Array.from({ length: FILES_AHEAD }, (_, i) => bytesOf(i));
       for (const [i, blob] of media.entries()) {
         progress(i, media.length);
-        const copy = await next;
-        next = copyOf(i + 1);
-        const bytes = await backupBytes(blob, copy, plainRoom);
+        const bytes = await ahead.shift()!;
+        ahead.push(bytesOf(i + FILES_AHEAD));
         if (!bytes) {
           missing++;
           continue;
@@ -249,6 +255,9 @@ function skipped(id: string): void {
   log.warn('backup media skipped, unusable id', { id: JSON.stringify(id.slice(0, 80)) });
 }
 
+// Files stored at once while the next is read: one sealed while the one before is written.
+const STORES = 2;
+
 /** Reads the media part; gives how many files were stored. */
 async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], progress: Progress): Promise<number> {
   const wanted = new Map<string, BlobRef>();
@@ -257,19 +266,24 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
     else skipped(b.id);
   }
   let restored = 0;
-  // The file before is stored while this one is read: the disk and the cipher work at once.
-  // Each of the two is read into its own room, and sealed in a third.
-  let storing: Promise<void> = Promise.resolve();
-  let storingId: string | null = null;
-  const rooms = [new Room(), new Room()];
-  const sealedRoom = new Room();
-  let held = 0;
-  const store = async (blob: BlobRef | undefined, bytes: Uint8Array | null) => {
-    if (blob && bytes && (await keepRestored(blob, bytes, sealedRoom.take(bytes.length + TAG_LEN)))) {
-      wanted.delete(blob.id);
-      restored++;
-    }
-    progress(restored, media.length);
+  // The files before are stored while this one is read: the disk and the cipher work at once.
+  // Each file is read into a room of its own and sealed there in place; the room is taken
+  // again once its file is stored. Stores are counted in file order.
+  const rooms = Array.from({ length: STORES + 1 }, () => new Room());
+  const storing: { id: string; done: Promise<void> }[] = [];
+  let counted: Promise<void> = Promise.resolve();
+  let files = 0;
+  const store = (blob: BlobRef | undefined, bytes: Uint8Array | null, room: Room) => {
+    const kept = blob && bytes ? keepRestoredInPlace(blob, bytes).then(({ kept, memory }) => (room.keep(memory), kept)) : Promise.resolve(false);
+    kept.catch(() => undefined); // told through the count that waits for it
+    counted = counted.then(async () => {
+      if (blob && (await kept)) {
+        wanted.delete(blob.id);
+        restored++;
+      }
+      progress(restored, media.length);
+    });
+    return counted;
   };
   try {
     for (;;) {
@@ -279,26 +293,28 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       const info = fileRecord(rec.payload);
       const usable = isId(info.id);
       if (!usable) skipped(info.id);
-      // A second copy of the file being stored counts only when the first could not be kept.
-      if (info.id === storingId) await storing;
+      // A second copy of a file being stored counts only when the first could not be kept.
+      for (const s of storing) if (s.id === info.id) await s.done;
+      while (storing.length > STORES) await storing.shift()!.done;
       const blob = usable ? wanted.get(info.id) : undefined;
       // Only a file the manifest asks for is held; the rest is read past.
-      const bytes = blob ? rooms[held++ % 2].take(info.size) : null;
+      // Read with 16 spare bytes after it, where it is sealed in place.
+      const room = rooms[files++ % rooms.length];
+      const bytes = blob ? room.take(info.size + TAG_LEN) : null;
       for (let got = 0; got < info.size; ) {
         const data = await reader.record();
         if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
         bytes?.set(data.payload, got);
         got += data.payload.length;
       }
-      await storing;
-      storing = store(blob, bytes);
-      storingId = info.id;
+      const done = store(blob, bytes, room);
       // Its failure is told when it is waited for; until then it is not unhandled.
-      storing.catch(() => undefined);
+      done.catch(() => undefined);
+      storing.push({ id: info.id, done });
     }
   } finally {
     // What was read in full is stored, also when the rest of the stream is damaged.
-    await storing;
+    await counted;
   }
   return restored;
 }
@@ -311,7 +327,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
 export async function restoreBackup(file: PickedFile, code: string, progress: Progress = noProgress): Promise<{ missing: number }> {
   const source = await file.openRead();
   try {
-    const reader = new BackupReader(readAhead((n) => source.read(n), BACKUP_MAX_FRAME));
+    const reader = new BackupReader(readAhead((n, into) => source.read(n, into), BACKUP_MAX_FRAME));
     await reader.open(normalizeCode(code) ?? code);
     const m = await readManifestRecord(reader);
     // Queued writes without an open database are dropped: the account would move to no phone.

@@ -2,7 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, platform, type Platform } from '../../platform';
+import { nodeAeadPool } from '../../platform/node';
+import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
 import { hexBytes, hexOf, replay, vectors } from '../../../test/vectors';
 import { CODE_ALPHABET, backupKey, formatCode, newCode, normalizeCode } from './code';
 import {
@@ -102,7 +105,18 @@ describe('backup code', () => {
   });
 });
 
-describe('backup file', () => {
+const installed = platform();
+// Where the cipher runs, and how many chunks the reader may take from its source at most before
+// the first record is read: beside the app's thread it opens a few ahead.
+const placements: [string, Platform, number][] = [
+  ['its cipher beside the app thread', installed, 5],
+  ['its cipher on the app thread', { ...installed, aeadAsync: undefined }, 1],
+];
+
+describe.each(placements)('backup file, %s', (_name, placed) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
+
   it('writes the known file for known records, code and draws, its empty final chunk included', async () => {
     const k = fixture.writer;
     const media = Uint8Array.from({ length: k.file.size }, (_, i) => (i * 31 + 7) & 255);
@@ -164,7 +178,9 @@ const sameDraws = (draws: Uint8Array) => () => {
   return (n: number) => draws.slice(at, (at += n));
 };
 
-describe('backup writer and its sink', () => {
+describe.each(placements)('backup writer and its sink, %s', (_name, placed) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
   const records: [number, Uint8Array][] = [
     [REC_MANIFEST, utf8('{"v":1}')],
     ...Array.from({ length: 9 }, (): [number, Uint8Array] => [REC_DATA, rnd(524_288)]),
@@ -234,7 +250,9 @@ describe('backup writer and its sink', () => {
   });
 });
 
-describe('a backup that cannot be read', () => {
+describe.each(placements)('a backup that cannot be read, %s', (_name, placed, ahead) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
   // Three chunks: two whole ones and the final one.
   const made = write(code, rnd(16), rnd, [
     [REC_MANIFEST, utf8('{"v":1}')],
@@ -318,13 +336,15 @@ describe('a backup that cannot be read', () => {
     const w = new BackupWriter(backupKey(code, salt), salt, rnd, async (b) => void parts.push(b.slice()));
     await w.start();
     await w.push(Uint8Array.of(REC_DATA, 0x04, 0x00, 0x00, 0x01));
-    await w.push(rnd(3 * BACKUP_CHUNK_PLAIN));
+    await w.push(rnd(8 * BACKUP_CHUNK_PLAIN));
     await w.finish();
     const source = memorySource(new Uint8Array(Buffer.concat(parts)));
     const r = new BackupReader(source);
     await r.open(code);
     await expect(r.record()).rejects.toMatchObject({ code: 'damaged' });
-    expect(source.taken()).toBe(24 + 29 + BACKUP_CHUNK_PLAIN + 16);
+    const frame = 29 + BACKUP_CHUNK_PLAIN + 16;
+    expect(source.taken()).toBeGreaterThanOrEqual(24 + frame);
+    expect(source.taken()).toBeLessThanOrEqual(24 + ahead * frame);
   });
 
   it('a failing source passes its own error through', async () => {
@@ -337,5 +357,27 @@ describe('a backup that cannot be read', () => {
     });
     await r.open(code);
     await expect(r.record().then(() => r.read(BACKUP_CHUNK_PLAIN))).rejects.toThrow('disk gone');
+  });
+});
+
+describe('a backup writer whose cipher stops', () => {
+  // Its workers end themselves at every whole chunk.
+  const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (m.length > 65536) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
+  const pool = nodeAeadPool(2, dying);
+  beforeAll(() => installPlatform({ ...installed, aeadAsync: pool }));
+  afterAll(async () => {
+    installPlatform(installed);
+    await pool.close();
+  });
+
+  it('fails with "cipher_stopped", also after the frames came round again', async () => {
+    const salt = rnd(16);
+    const w = new BackupWriter(backupKey(code, salt), salt, rnd, async () => undefined);
+    const run = async () => {
+      await w.start();
+      for (let i = 0; i < 40; i++) await w.record(REC_DATA, rnd(524_288));
+      await w.finish();
+    };
+    await expect(run()).rejects.toMatchObject({ code: 'cipher_stopped' });
   });
 });

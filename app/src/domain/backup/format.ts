@@ -1,5 +1,6 @@
 import { open, seal } from '../../engine/crypto/aead';
 import { concat, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, type RandomSource } from '../../engine/crypto/bytes';
+import { laterCipher } from './cipher';
 import { backupKey, SALT_LEN } from './code';
 
 export const MAGIC = utf8('VELUBAK1');
@@ -65,12 +66,15 @@ const FRAMES = 8;
 /**
  * Writes a backup as a stream; holds at most one chunk of plaintext, and a few sealed chunks
  * waiting for the sink. A chunk is sealed while those before it are still being written, so the
- * cipher and the sink work at the same time; each write still waits for the one before.
+ * cipher and the sink work at the same time; each write still waits for the one before. Where
+ * the platform's cipher runs beside the app's thread, each chunk is gathered in its own frame
+ * and sealed there in place, several at once; a frame's memory is lent to the cipher meanwhile.
  */
 export class BackupWriter {
   private readonly header: Uint8Array;
-  private readonly buffer = new Uint8Array(BACKUP_CHUNK_PLAIN);
-  private readonly frames = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  private readonly later = laterCipher();
+  private readonly frames: Uint8Array[] = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  private buffer: Uint8Array;
   // The write of each frame's last chunk, and the last write of all.
   private readonly written: Promise<void>[] = Array<Promise<void>>(FRAMES).fill(Promise.resolve());
   private writing: Promise<void> = Promise.resolve();
@@ -87,6 +91,11 @@ export class BackupWriter {
   ) {
     if (key.length !== KEY_LEN || salt.length !== SALT_LEN) throw new Error('bad backup key or salt');
     this.header = concat(MAGIC, salt);
+    this.buffer = this.later ? this.plainIn(0) : new Uint8Array(BACKUP_CHUNK_PLAIN);
+  }
+
+  private plainIn(slot: number): Uint8Array {
+    return this.frames[slot].subarray(CHUNK_HEAD, CHUNK_HEAD + BACKUP_CHUNK_PLAIN);
   }
 
   start(): Promise<void> {
@@ -117,25 +126,50 @@ export class BackupWriter {
     const slot = this.index % FRAMES;
     // The frame is free once its chunk of FRAMES ago is written; a failed write stops the rest.
     await this.written[slot];
-    if (this.failure) throw this.failure.error;
+    this.throwIfFailed();
     const length = this.used + TAG_LEN;
+    // Drawn in chunk order whichever chunk's seal ends first.
     const nonce = this.rnd(NONCE_LEN);
     const out = this.frames[slot].subarray(0, CHUNK_HEAD + length);
     out[0] = final ? 1 : 0;
     new DataView(out.buffer, out.byteOffset).setUint32(1, length);
     out.set(nonce, 5);
-    seal(this.key, nonce, this.buffer.subarray(0, this.used), chunkAad(this.header, this.index, final), out.subarray(CHUNK_HEAD));
+    const aad = chunkAad(this.header, this.index, final);
+    let sealed: Promise<Uint8Array>;
+    if (this.later) {
+      sealed = this.later.seal(this.key, nonce, out.subarray(CHUNK_HEAD), aad).then((back) => {
+        this.frames[slot] = new Uint8Array(back.buffer);
+        return this.frames[slot].subarray(0, CHUNK_HEAD + length);
+      });
+      sealed.catch(() => undefined); // told through the write that waits for it
+    } else {
+      seal(this.key, nonce, this.buffer.subarray(0, this.used), aad, out.subarray(CHUNK_HEAD));
+      sealed = Promise.resolve(out);
+    }
     this.used = 0;
     this.index++;
     // Begun when the write before has ended, and only when it did not fail.
-    const write = this.writing.then(() => this.sink(out));
+    const write = this.writing.then(() => sealed).then((frame) => this.sink(frame));
     // Its failure is told by a later flush or by finish; until then it is not unhandled.
     write.catch((error: unknown) => {
       this.failure ??= { error };
     });
     this.writing = write;
     this.written[slot] = write;
-    if (final) await write;
+    if (final) {
+      await write;
+    } else if (this.later) {
+      // The next chunk is gathered in its own frame, free once the chunk it held is written.
+      const next = this.index % FRAMES;
+      await this.written[next].catch(() => undefined);
+      // A frame whose seal failed never came back: the failure is told, not a write into nothing.
+      this.throwIfFailed();
+      this.buffer = this.plainIn(next);
+    }
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
   }
 
   async finish(): Promise<void> {
@@ -147,14 +181,37 @@ export class BackupWriter {
 
 const damaged = () => new BackupError('damaged');
 
-/** Reads a backup as a stream: one chunk at a time, plus what is left unread of the one before. */
+interface OpenedChunk {
+  plain: Uint8Array;
+  final: boolean;
+}
+
+// Chunks read and opened ahead of the records where the cipher runs beside the app's thread:
+// enough to keep its workers busy, few enough to bound the memory.
+const AHEAD = 4;
+
+/**
+ * Reads a backup as a stream: one chunk at a time, plus what is left unread of the one before.
+ * Where the platform's cipher runs beside the app's thread, the next few chunks are read in
+ * order and opened at once, each told (or failed) only when the records reach it.
+ */
 export class BackupReader {
   private header: Uint8Array | null = null;
   private key: Uint8Array | null = null;
+  private readonly later = laterCipher();
   private index = 0;
   private done = false;
   private unread: Uint8Array[] = [];
   private unreadLen = 0;
+  // Memory lent to the cipher for chunks, used again: read through, then free at the next record.
+  private readThrough: ArrayBufferLike[] = [];
+  private spare: ArrayBufferLike[] = [];
+  // Chunks asked of the source and the cipher, in file order, and the reads of the source.
+  private readonly ahead: Promise<OpenedChunk>[] = [];
+  private asked = 0;
+  private reading: Promise<unknown> = Promise.resolve();
+  // A final chunk or a failure was read: nothing after it is asked of the source.
+  private stopped = false;
 
   constructor(private readonly source: BackupSource) {}
 
@@ -174,7 +231,8 @@ export class BackupReader {
   async open(code: string): Promise<void> {
     const header = await this.exact(HEADER_LEN);
     if (header.length < HEADER_LEN || !MAGIC.every((b, i) => header[i] === b)) throw new BackupError('not_backup');
-    this.header = header;
+    // Kept for every chunk's associated data; the source may use its memory again.
+    this.header = header.slice();
     this.key = backupKey(code, header.subarray(MAGIC.length, HEADER_LEN));
     try {
       await this.readChunk();
@@ -199,22 +257,67 @@ export class BackupReader {
   private async readChunk(): Promise<void> {
     if (!this.header || !this.key) throw new Error('backup not open');
     if (this.done) throw damaged();
-    const head = await this.exact(5);
-    if (head.length < 5) throw damaged();
-    const flag = head[0];
-    const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
-    if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
-    const body = await this.exact(NONCE_LEN + length);
-    if (body.length < NONCE_LEN + length) throw damaged();
-    const final = flag === 1;
-    const plain = open(this.key, body.subarray(0, NONCE_LEN), body.subarray(NONCE_LEN), chunkAad(this.header, this.index, final));
-    if (!plain) throw damaged();
+    this.askAhead(this.later ? AHEAD : 1);
+    const { plain, final } = await this.ahead.shift()!;
     this.index++;
     if (plain.length > 0) {
       this.unread.push(plain);
       this.unreadLen += plain.length;
+    } else {
+      this.through(plain);
     }
     this.done = final;
+    if (!final && this.later) this.askAhead(AHEAD);
+  }
+
+  private askAhead(depth: number): void {
+    while (this.ahead.length < depth && !this.stopped) {
+      const index = this.asked++;
+      const frame = this.reading.then(() => this.readFrame(index));
+      this.reading = frame.catch(() => undefined);
+      const chunk = frame.then((f) => f.opened);
+      // Told when the records reach it; a chunk after a failure is never reached.
+      chunk.catch(() => undefined);
+      this.ahead.push(chunk);
+    }
+  }
+
+  // Done with the source's bytes when it settles: the source may use their memory again.
+  private async readFrame(index: number): Promise<{ opened: Promise<OpenedChunk> }> {
+    if (this.stopped) throw damaged();
+    try {
+      const head = await this.exact(5);
+      if (head.length < 5) throw damaged();
+      const flag = head[0];
+      const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
+      if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
+      const body = await this.exact(NONCE_LEN + length);
+      if (body.length < NONCE_LEN + length) throw damaged();
+      if (flag === 1) this.stopped = true;
+      const opened = this.openFrame({ nonce: body.slice(0, NONCE_LEN), sealed: body.subarray(NONCE_LEN), final: flag === 1 }, index);
+      // Told when the records reach it.
+      opened.catch(() => undefined);
+      return { opened };
+    } catch (e) {
+      this.stopped = true;
+      throw e;
+    }
+  }
+
+  // Takes what it needs of the source's bytes before it first waits.
+  private async openFrame(f: { nonce: Uint8Array; sealed: Uint8Array; final: boolean }, index: number): Promise<OpenedChunk> {
+    const aad = chunkAad(this.header!, index, f.final);
+    let plain: Uint8Array | null;
+    if (this.later) {
+      // The cipher gets a copy in memory of the reader's own, lent to it.
+      const own = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BACKUP_MAX_SEALED), 0, f.sealed.length);
+      own.set(f.sealed);
+      plain = await this.later.open(this.key!, f.nonce, own, aad);
+    } else {
+      plain = open(this.key!, f.nonce, f.sealed, aad);
+    }
+    if (!plain) throw damaged();
+    return { plain, final: f.final };
   }
 
   /** The next n bytes of the record stream. */
@@ -224,7 +327,7 @@ export class BackupReader {
     const first = this.unread[0];
     if (first && first.length >= n) {
       const out = first.subarray(0, n);
-      if (first.length === n) this.unread.shift();
+      if (first.length === n) this.through(this.unread.shift()!);
       else this.unread[0] = first.subarray(n);
       return out;
     }
@@ -234,13 +337,20 @@ export class BackupReader {
       const take = Math.min(part.length, n - got);
       out.set(part.subarray(0, take), got);
       got += take;
-      if (take === part.length) this.unread.shift();
+      if (take === part.length) this.through(this.unread.shift()!);
       else this.unread[0] = part.subarray(take);
     }
     return out;
   }
 
+  private through(chunk: Uint8Array): void {
+    if (this.later) this.readThrough.push(chunk.buffer);
+  }
+
+  /** The next record. Its payload may be a view of the reader's memory, valid until the next `record`. */
   async record(): Promise<BackupRecord> {
+    // What the caller was given last time is done with now.
+    this.spare.push(...this.readThrough.splice(0));
     const head = await this.read(RECORD_HEAD);
     const type = head[0];
     const length = new DataView(head.buffer, head.byteOffset, RECORD_HEAD).getUint32(1);

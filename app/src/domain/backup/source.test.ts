@@ -44,6 +44,32 @@ describe('readAhead', () => {
     expect(log.most).toBe(1);
   });
 
+  // The memory is filled the moment the read begins, as the disk's thread may do: a block read
+  // into memory this ask still copies from would show here.
+  it.each<[string, number[]]>([
+    ['asks across block edges', [24, 1500, 3, 2999, 700, 5000]],
+    ['asks that fit the blocks', [24, ...Array<number>(9).fill(1000), 976]],
+  ])('reads into two pieces of memory in turn and gives the bytes in order for %s', async (_name, asks) => {
+    let at = 0;
+    const memories = new Set<ArrayBufferLike>();
+    const read = (n: number, into?: Uint8Array) => {
+      const out = into ? into.subarray(0, Math.min(n, bytes.length - at)) : new Uint8Array(Math.min(n, bytes.length - at));
+      out.set(bytes.subarray(at, at + out.length));
+      at += out.length;
+      if (into) memories.add(into.buffer);
+      return new Promise<Uint8Array>((resolve) => setTimeout(() => resolve(out), 1));
+    };
+    const source = readAhead(read, 1000);
+    let got = 0;
+    for (const n of asks) {
+      const piece = await source(n);
+      expect(Buffer.from(piece).equals(bytes.subarray(got, got + piece.length))).toBe(true);
+      got += piece.length;
+    }
+    expect(got).toBe(bytes.length);
+    expect(memories.size).toBe(2);
+  });
+
   it('gives a chunk that fills its block as the block itself, without a copy', async () => {
     const { read, log } = slowSource(bytes);
     const source = readAhead(read, 1000);

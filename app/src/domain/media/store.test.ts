@@ -7,7 +7,7 @@ import { random, toB64 } from '../../engine/random';
 import type { BlobRef } from '../../engine/records';
 import { getState, resetState } from '../../engine/state';
 import { extensionOf, folders, inside } from './folders';
-import { forgetAllMedia, forgetBlob, forgetTemp, forgetViews, keepOutgoing, keepRestored, migrateOldMedia } from './store';
+import { forgetAllMedia, forgetBlob, forgetTemp, forgetViews, keepOutgoing, keepRestored, keepRestoredInPlace, migrateOldMedia } from './store';
 
 let phone: TestPhone;
 beforeEach(() => {
@@ -178,5 +178,23 @@ describe('keepRestored', () => {
     expect(await keepRestored({ id: 'x1', mime: 'image/jpeg' }, plain)).toBe(false);
     expect(await keepRestored({ ...blob, id: 'x2', n: toB64(random(12)) }, plain)).toBe(false);
     expect(await keepRestored({ ...blob, id: '../x' }, plain)).toBe(false);
+  });
+
+  it('stores restored media sealed in its own memory, and gives that memory back either way', async () => {
+    const plain = random(70_000);
+    const { blob, data } = sealedBlob(plain);
+    const room = () => {
+      const r = new Uint8Array(plain.length + 16);
+      r.set(plain);
+      return r;
+    };
+    const { kept, memory } = await keepRestoredInPlace(blob, room());
+    expect(kept).toBe(true);
+    expect(memory).toEqual(data);
+    expect(await fs().read(`${folders().keptSealed}${blob.id}`)).toEqual(data);
+    for (const refused of [{ id: 'x1', mime: 'image/jpeg' }, { ...blob, id: 'x2', n: toB64(random(12)) }, { ...blob, id: '../x' }]) {
+      const given = room();
+      expect(await keepRestoredInPlace(refused, given)).toEqual({ kept: false, memory: given });
+    }
   });
 });

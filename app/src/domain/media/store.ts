@@ -1,4 +1,4 @@
-import { resealBlob } from '../../engine/crypto/blob';
+import { resealBlob, resealBlobInPlace } from '../../engine/crypto/blob';
 import { log } from '../../engine/log';
 import type { BlobRef } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
@@ -176,10 +176,26 @@ export async function forgetAllMedia(): Promise<void> {
  */
 export async function keepRestored(blob: BlobRef, bytes: Uint8Array, out?: Uint8Array): Promise<boolean> {
   if (!isEncrypted(blob) || !isBlobId(blob.id)) return false;
-  const sealed = resealBlob(bytes, blob.k, blob.n, out);
+  return keepSealed(blob.id, resealBlob(bytes, blob.k, blob.n, out));
+}
+
+/**
+ * `keepRestored` of plain media followed by 16 spare bytes, sealed there in place with the
+ * cipher beside the app's thread where there is one. The memory is lent until this settles; the
+ * sealed blob comes back in its place and is given with the outcome, so that the memory can be
+ * used again.
+ */
+export async function keepRestoredInPlace(blob: BlobRef, bytes: Uint8Array): Promise<{ kept: boolean; memory: Uint8Array | null }> {
+  if (!isEncrypted(blob) || !isBlobId(blob.id)) return { kept: false, memory: bytes };
+  // The folder is made while the cipher works.
+  const [sealed] = await Promise.all([resealBlobInPlace(bytes, blob.k, blob.n), files().makeDir(folders().keptSealed)]);
+  return { kept: await keepSealed(blob.id, sealed, true), memory: sealed ?? bytes };
+}
+
+async function keepSealed(id: string, sealed: Uint8Array | null, folderMade = false): Promise<boolean> {
   if (!sealed) return false;
   const { keptSealed } = folders();
-  await files().makeDir(keptSealed);
-  await files().write(`${keptSealed}${blob.id}`, sealed);
+  if (!folderMade) await files().makeDir(keptSealed);
+  await files().write(`${keptSealed}${id}`, sealed);
   return true;
 }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hexBytes, hexOf, named, replay, vectors } from '../../../test/vectors';
+import { installPlatform, platform, type Platform } from '../../platform';
 import { random, toB64 } from '../random';
-import { openBlob, resealBlob, sealBlob } from './blob';
+import { openBlob, openBlobInPlace, resealBlob, resealBlobInPlace, sealBlob } from './blob';
 
 const known = vectors('blob');
 
@@ -42,4 +43,55 @@ describe('blob', () => {
     ['a nonce of 25 bytes', k, toB64(random(25))],
     ['a nonce that is not base64', k, '!'],
   ])('resealing with %s gives none', (_, key, nonce) => expect(resealBlob(plain, key, nonce)).toBeNull());
+});
+
+/** The bytes in a buffer of their own with 16 spare bytes after them, as a room gives them. */
+const roomWith = (bytes: Uint8Array) => {
+  const room = new Uint8Array(bytes.length + 16);
+  room.set(bytes);
+  return room;
+};
+
+const installed = platform();
+describe.each<[string, Platform]>([
+  ['beside the app thread', installed],
+  ['with the platform cipher on the app thread', { ...installed, aeadAsync: undefined }],
+  ['with the portable cipher', { ...installed, aeadAsync: undefined, aead: undefined }],
+])('blob in place, %s', (_name, placed) => {
+  beforeAll(() => installPlatform(placed));
+  afterAll(() => installPlatform(installed));
+  const plain = random(5000);
+  const { data, k, n } = sealBlob(plain, random);
+
+  it.each(named(known.cases, (c) => c.plain.length / 2))('%s plain bytes seal and open in their own memory as the vector', async (_, c) => {
+    const sealed = await resealBlobInPlace(roomWith(hexBytes(c.plain)), c.k, c.n);
+    expect(hexOf(sealed!)).toBe(c.data);
+    expect(hexOf((await openBlobInPlace(hexBytes(c.data), c.k, c.n))!)).toBe(c.plain);
+  });
+
+  it('seals a view into a larger buffer there, and opens it back there', async () => {
+    const plain = random(70_000);
+    const { data, k, n } = sealBlob(plain, random);
+    const memory = new Uint8Array(100_000);
+    memory.set(plain, 1000);
+    const sealed = (await resealBlobInPlace(memory.subarray(1000, 1000 + plain.length + 16), k, n))!;
+    expect(Buffer.from(sealed).equals(data)).toBe(true);
+    expect(sealed.byteOffset).toBe(1000);
+    const opened = (await openBlobInPlace(sealed, k, n))!;
+    expect(Buffer.from(opened).equals(plain)).toBe(true);
+    expect([opened.byteOffset, opened.buffer.byteLength]).toEqual([1000, 100_000]);
+  });
+
+  it.each([
+    ['one bit of the data changed', (d: Uint8Array) => d.map((b, i) => (i === 100 ? b ^ 1 : b)), k, n],
+    ['fewer bytes than a tag', (d: Uint8Array) => d.slice(0, 15), k, n],
+    ['another key', (d: Uint8Array) => d.slice(), toB64(random(32)), n],
+    ['a nonce of 12 bytes', (d: Uint8Array) => d.slice(), k, toB64(random(12))],
+  ])('%s gives none', async (_, damage, key, nonce) => {
+    expect(await openBlobInPlace(damage(data), key, nonce)).toBeNull();
+  });
+
+  it('resealing with a key of 31 bytes gives none', async () => {
+    expect(await resealBlobInPlace(roomWith(plain), toB64(random(31)), n)).toBeNull();
+  });
 });

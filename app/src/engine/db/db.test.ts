@@ -498,6 +498,47 @@ describe('writes of one turn', () => {
     expect(later).toEqual(['b', 'd']);
   });
 
+  it('a write runs while the one before it syncs, and settles only once it and every write before it are on disk', async () => {
+    await openDb();
+    const inner = currentConnection()!;
+    expect(inner.collectSyncs).toBeDefined();
+    const seen = recorded();
+    const recording = currentConnection()!;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let holding = true;
+    // The first write's sync waits until released, as a slow disk would.
+    useConnection({
+      ...recording,
+      collectSyncs: () => {
+        const collector = recording.collectSyncs!();
+        const first = holding;
+        holding = false;
+        return { run: collector.run, synced: () => (first ? collector.synced().then(() => held) : collector.synced()) };
+      },
+    });
+    const settled: string[] = [];
+    const a = store.kv('a', '1').then(() => settled.push('a'));
+    await new Promise((r) => setTimeout(r, 5));
+    const b = store.kv('b', '2').then(() => settled.push('b'));
+    await new Promise((r) => setTimeout(r, 5));
+    // The second write's statements ran meanwhile; the third waits for the first one's disk.
+    expect(seen).toEqual(['INSERT OR', 'INSERT OR']);
+    const c = store.kv('c', '3').then(() => settled.push('c'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toEqual(['INSERT OR', 'INSERT OR']);
+    expect(settled).toEqual([]);
+    let flushed = false;
+    const flush = flushWrites().then(() => (flushed = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(flushed).toBe(false);
+    release();
+    await Promise.all([a, b, c, flush]);
+    expect(seen).toEqual(['INSERT OR', 'INSERT OR', 'INSERT OR']);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    expect((await loadAll()).kv).toMatchObject({ a: '1', b: '2', c: '3' });
+  });
+
   it('a read queued in the same turn sees them', async () => {
     await openDb();
     void store.handled(7, 'opened-body');

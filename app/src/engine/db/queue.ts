@@ -1,11 +1,16 @@
-import type { SqlConnection, SqlStatement, SqlValue, SqlWrite } from '../../platform';
+import type { SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
 import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
 
 let conn: SqlConnection | null = null;
+// Settles once every write queued so far is on disk.
 let tail: Promise<void> = Promise.resolve();
+// Where the connection syncs apart from its statements: once every queued write's statements
+// have run, and once every write but the last is on disk. A write starts when both have.
+let ran: Promise<void> = Promise.resolve();
+let onDiskBefore: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
@@ -112,16 +117,38 @@ function closeBatch(): void {
   });
 }
 
+/** The connection as one write sees it: its statements leave their syncs to the collector. */
+function collectedBy(c: SqlConnection, collector: SyncCollector): SqlConnection {
+  return {
+    ...c,
+    exec: (sql) => collector.run(() => c.exec(sql)),
+    run: (sql, params) => collector.run(() => c.run(sql, params)),
+    all: (sql, params) => collector.run(() => c.all(sql, params)),
+  };
+}
+
+/**
+ * Runs a write after the writes queued before it. Where the connection can leave a commit's
+ * sync running, the next write's statements run meanwhile, so that a write does not wait for
+ * an older write's disk; its own promise still settles only once it and all before it are on
+ * disk. At most one sync runs behind the statements: later writes gather as before.
+ */
 function chain(step: Step): Promise<void> {
-  tail = tail.then(async () => {
+  const started = Promise.all([ran, onDiskBefore]).then(async (): Promise<{ synced: Promise<void> } | null> => {
     const c = conn;
-    if (!c) return; // nothing is open yet: the write is dropped, as before any start-up
+    if (!c) return null; // nothing is open yet: the write is dropped, as before any start-up
+    const collector = c.collectSyncs?.();
     try {
-      await step(c);
+      await step(collector ? collectedBy(c, collector) : c);
     } catch (error) {
       log.warn('db write failed', { error });
     }
+    return collector ? { synced: collector.synced() } : null;
   });
+  ran = started.then(() => undefined);
+  const synced = started.then((s) => s?.synced.catch((error: unknown) => log.warn('db write failed', { error })));
+  onDiskBefore = tail;
+  tail = Promise.all([tail, synced]).then(() => undefined);
   return tail;
 }
 
@@ -216,6 +243,8 @@ function readQueued<T>(read: (c: SqlConnection) => Promise<T>, none: T): Promise
     () => undefined,
     () => undefined,
   );
+  ran = tail;
+  onDiskBefore = tail;
   return result;
 }
 

@@ -1,3 +1,4 @@
+import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manualClock, type ManualClock } from '../../../test/clock';
 import { startEndpoint, until, type Endpoint, type EndpointSocket } from '../../../test/endpoint';
@@ -26,6 +27,18 @@ let got: Got;
 let handlers: SyncHandlers;
 let seq = 0;
 
+// The platform's waiting X25519, which a test may hold back to see which agreements were asked for.
+const agreements = { held: false, asked: 0, waiting: [] as (() => void)[] };
+const heldX25519 = {
+  publicKey: async (priv: Uint8Array) => x25519.getPublicKey(priv),
+  shared: (priv: Uint8Array, pub: Uint8Array) => {
+    agreements.asked++;
+    const work = () => x25519.getSharedSecret(priv, pub);
+    if (!agreements.held) return Promise.resolve(work());
+    return new Promise<Uint8Array>((resolve) => agreements.waiting.push(() => resolve(work())));
+  },
+};
+
 /** Starts a session from this phone to the peer and lets the peer answer it, as after a first message. */
 function pairWith(peer: SimulatedPeer): void {
   const me = getIdentity()!;
@@ -50,7 +63,7 @@ async function handled(...seqs: number[]): Promise<void> {
 
 beforeAll(async () => {
   clock = manualClock();
-  phone = freshPhone({ clock });
+  phone = freshPhone({ clock, x25519Async: heldX25519 });
   resetState();
   await openDb();
   await createIdentity();
@@ -194,6 +207,32 @@ describe('a sealed delivery from a contact whose key is on file', () => {
       sender: { ...gina.user },
       body: { k: 'msg', id: 'g1', kind: 'text', at: 5, timer: 0, text: 'new key' },
     });
+  });
+});
+
+describe('sealed deliveries queued behind one another', () => {
+  it('have their sealed layers opened as they arrive, and are still handled in order', async () => {
+    const ivo = simulatedPeer('ivo');
+    pairWith(ivo);
+    const texts = ['one', 'two', 'three'];
+    const sealed = texts.map((text, i) =>
+      sealSender(getIdentity()!.pub, 'ivo', ivo.seal(`{"v":1,"k":"msg","id":"i${i}","kind":"text","at":5,"text":"${text}"}`), random),
+    );
+    agreements.held = true;
+    agreements.asked = 0;
+    const before = got.bodies.length;
+    try {
+      const seqs = sealed.map((body) => deliver({ body }));
+      await until(() => agreements.asked === 3, 'three agreements asked for');
+      expect(got.bodies.length).toBe(before);
+      agreements.held = false;
+      for (const release of agreements.waiting.splice(0)) release();
+      await handled(...seqs);
+    } finally {
+      agreements.held = false;
+      for (const release of agreements.waiting.splice(0)) release();
+    }
+    expect(got.bodies.slice(before).map((b) => (b.body as { text?: string }).text)).toEqual(texts);
   });
 });
 

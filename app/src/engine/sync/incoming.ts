@@ -8,7 +8,7 @@ import { isPublicKey } from '../random';
 import { sealedFailure } from '../accesskey';
 import { getState } from '../state';
 import { trySend } from './outbox';
-import { noteAccessKey, openFrom, repair, senderKeyNow, unseal } from './sessions';
+import { noteAccessKey, openEarly, openFrom, repair, senderKeyNow, unseal, type EarlyOuter } from './sessions';
 import { hooks, isObj, link, TryLater, type Sender } from './transport';
 
 export const SEEN_MAX = 1000;
@@ -37,8 +37,10 @@ let lastAck: Promise<void> = Promise.resolve();
  * writes are queued; its ack waits until they are on disk.
  */
 export function enqueueIncoming(sock: SocketLink, frame: Record<string, unknown>): void {
+  // Where the agreement waits for the platform, frames queued behind others get theirs meanwhile.
+  const early = !senderFrom(frame.from) && typeof frame.body === 'string' && isSealedSender(frame.body) ? openEarly(frame.body) : null;
   chain = chain
-    .then(() => handleMsg(sock, frame))
+    .then(() => handleMsg(sock, frame, early))
     .catch((error) => log.warn('failed to process message', { error }));
 }
 
@@ -230,7 +232,7 @@ function applyAgain(seq: unknown, opened: string): { sender: Sender; waiting: Pr
   return { sender, waiting: atomically(() => apply(seq, sender, plain)) };
 }
 
-async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Promise<void> {
+async function handleMsg(sock: SocketLink, frame: Record<string, unknown>, early: EarlyOuter | null): Promise<void> {
   const seq = frame.seq;
   await forAccount();
   const keptBody = kept.get(seq);
@@ -245,7 +247,7 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>): Prom
   let envelope = typeof frame.body === 'string' ? frame.body : null;
   const sealed = !sender && envelope !== null && isSealedSender(envelope);
   if (sealed) {
-    const unsealed = await unseal(envelope!);
+    const unsealed = await unseal(envelope!, early);
     // The sender could not be looked up for a passing reason.
     if (unsealed === 'later') return comeAgain(sock, frame);
     sender = unsealed?.sender ?? null;

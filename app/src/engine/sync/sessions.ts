@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { ApiError, api } from '../api';
-import { getIdentity } from '../crypto/identity';
+import { getIdentity, type Identity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
 import { isAccessKey, openSenderAsync } from '../crypto/sealed';
 import type { PrekeyBundle } from '../crypto/prekeys';
@@ -131,13 +131,25 @@ export function openFrom(sender: Sender, text: string): { plain: string; sender:
 
 export type Unsealed = { sender: Sender; envelope: string } | null | 'later';
 
+/** The sealed layer being opened ahead of the frame's turn: its key agreement needs no state. */
+export interface EarlyOuter {
+  identity: Identity;
+  outer: Promise<{ from: string; body: string } | null>;
+}
+
+/** Null where the agreement would not wait (nothing gained by starting it early) or there is no identity. */
+export function openEarly(text: string): EarlyOuter | null {
+  const identity = getIdentity();
+  return identity && platform().x25519Async ? { identity, outer: openSenderAsync(identity, text) } : null;
+}
+
 /**
  * Removes the sealed-sender layer and finds who claims to have sent it. 'later' means
  * the sender could not be looked up for a passing reason and the frame must come again.
  */
-export async function unseal(text: string): Promise<Unsealed> {
+export async function unseal(text: string, early: EarlyOuter | null = null): Promise<Unsealed> {
   const me = getIdentity();
-  const outer = me ? await openSenderAsync(me, text) : null;
+  const outer = !me ? null : early?.identity === me ? await early.outer : await openSenderAsync(me, text);
   if (!outer) return null;
   const refused = (id: string) => {
     const s = getState();

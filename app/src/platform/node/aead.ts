@@ -14,7 +14,7 @@ const PIECE = 64 * 1024;
  * XChaCha20-Poly1305 is ChaCha20-Poly1305 under the HChaCha20 subkey of the key and the first
  * 16 nonce bytes, with 4 zero bytes and the last 8 nonce bytes as its 12-byte nonce.
  */
-function ietf(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Array; iv: Uint8Array } {
+export function ietf(key: Uint8Array, nonce: Uint8Array): { subkey: Uint8Array; iv: Uint8Array } {
   if (key.length !== KEY_LEN || nonce.length !== NONCE_LEN) throw new Error('bad key or nonce');
   const k = new Uint32Array(8);
   new Uint8Array(k.buffer).set(key);

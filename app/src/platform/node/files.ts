@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Files } from '../types';
@@ -29,6 +29,17 @@ async function readInto(path: string, room: (size: number) => Uint8Array): Promi
       got += bytesRead;
     }
     return out.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
+
+// In one write where the system takes it so: writeFile goes in pieces of 512 KiB, each a turn of
+// the event loop, which a busy app thread makes long.
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'w', 0o600);
+  try {
+    for (let done = 0; done < bytes.length; ) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
   } finally {
     await handle.close();
   }
@@ -70,7 +81,7 @@ export function nodeFiles(dataDir: string): Files {
       const path = uriToPath(uri);
       const tmp = join(dirname(path), `.${randomUUID()}.part`);
       try {
-        await writeFile(tmp, bytes, { mode: 0o600 });
+        await writeWhole(tmp, bytes);
         await rename(tmp, path);
       } catch (e) {
         await rm(tmp, { force: true });

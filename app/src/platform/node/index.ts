@@ -16,6 +16,7 @@ import { nodeSqlBinding } from './sql';
 import { nodeTransfer } from './transfer';
 import { nodeX25519 } from './x25519';
 import { nodeAead } from './aead';
+import { nodeAeadAsync } from './aeadPool';
 import { nodeEd25519 } from './ed25519';
 import { nodeCodec } from './codec';
 import { ffmpegLoader } from './video';
@@ -36,6 +37,7 @@ export type { CountingKeyboard, RecordingUrlOpener, SettableAppInfo } from './de
 export { standInInstall, type StandInInstall } from './install';
 export { drivableNotifications, type DrivableNotifications } from './notifications';
 export { contentToPath } from './transfer';
+export { nodeAeadPool, CipherStoppedError, type AeadPool } from './aeadPool';
 export { scriptableCallModule, recordingAudioRouting, type ScriptableCallModule, type RecordingAudioRouting } from './call';
 export { fakeRtc, type FakeRtc, type FakePeer, type FakeStream, type FakeTrack } from './rtc';
 export { noBlur, settableMotion, type SettableMotion } from './look';
@@ -94,6 +96,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     audio: drivableAudio(),
     x25519: nodeX25519,
     aead: nodeAead,
+    aeadAsync: nodeAeadAsync,
     ed25519: nodeEd25519,
     codec: nodeCodec,
     idle: (work) => void setImmediate(work),

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { diskFolder, drivablePickers } from './pickers';
+import { diskFile, diskFolder, drivablePickers } from './pickers';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'velu-pick-'));
 
@@ -22,6 +22,19 @@ describe('the Node pickers', () => {
     const pieces = [await src.read(4), await src.read(4), await src.read(4), await src.read(4)];
     await src.close();
     expect(pieces.map((b) => Buffer.from(b).toString())).toEqual(['abcd', 'efgh', 'ij', '']);
+  });
+
+  it('read a picked file into memory given for it, and into new memory where that is too small', async () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'a.bin'), 'abcdefghij');
+    const src = await diskFile(join(dir, 'a.bin')).openRead();
+    const into = new Uint8Array(8);
+    const first = await src.read(4, into);
+    expect([Buffer.from(first).toString(), first.buffer === into.buffer]).toEqual(['abcd', true]);
+    const short = await src.read(4, new Uint8Array(2));
+    const last = await src.read(4, into);
+    await src.close();
+    expect([Buffer.from(short).toString(), Buffer.from(last).toString(), last.buffer === into.buffer]).toEqual(['efgh', 'ij', true]);
   });
 
   it('make new files only, beside those of the same name, and never outside the folder', async () => {

@@ -15,8 +15,8 @@ function sinkOf(handle: FileHandle): FileSink {
 function sourceOf(handle: FileHandle): FileSource {
   let at = 0;
   return {
-    async read(n) {
-      const out = new Uint8Array(n);
+    async read(n, into) {
+      const out = into && into.length >= n ? into.subarray(0, n) : new Uint8Array(n);
       let got = 0;
       while (got < n) {
         const { bytesRead } = await handle.read(out, got, n - got, at);

@@ -70,6 +70,27 @@ describe('node SQLite binding', () => {
     await c.close();
   });
 
+  it('a commit started through a collector settles once run, and the collector waits for its sync', async () => {
+    const { h, c } = await walWithFullSync();
+    h.synced.length = 0;
+    const k = c.collectSyncs!();
+    await k.run(() => c.run('INSERT INTO t VALUES (?)', ['a']));
+    await k.run(() => c.exec('BEGIN IMMEDIATE'));
+    await k.run(() => c.run('INSERT INTO t VALUES (?)', ['b']));
+    await k.run(() => c.exec('COMMIT'));
+    // Each commit began its own sync, after its write.
+    expect(h.synced).toEqual([join(h.folder, 't.db-wal'), join(h.folder, 't.db-wal')]);
+    const synced = k.synced();
+    expect(await settledYet(synced)).toBe(false);
+    // A statement started outside the collector, even meanwhile, waits for its own disk.
+    const write = c.run('INSERT INTO t VALUES (?)', ['c']);
+    expect(await settledYet(write)).toBe(false);
+    await h.releaseAll();
+    await Promise.all([synced, write]);
+    expect(await c.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'a' }, { v: 'b' }, { v: 'c' }]);
+    await c.close();
+  });
+
   it('syncs the folder once, with the first commit after the log file was made', async () => {
     const { h, c } = await walWithFullSync();
     expect(h.synced).toEqual([join(h.folder, 't.db-wal'), h.folder]);

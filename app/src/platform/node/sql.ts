@@ -108,15 +108,26 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       syncsLog = false; // the caller asked for no sync at all
     }
   };
-  // Outside a transaction, the statement just run committed whatever it wrote.
-  const settled = async () => {
-    if (!syncsLog || db.inTransaction) return;
-    await sync(`${path}-wal`);
-    if (!dirSynced) {
+  // Outside a transaction, the statement just run committed whatever it wrote: its sync, begun
+  // after that write, or null when this connection owes none.
+  const owed = (): Promise<void> | null => {
+    if (!syncsLog || db.inTransaction) return null;
+    return sync(`${path}-wal`).then(() => {
+      if (dirSynced) return;
       dirSynced = true;
       // The log file's own entry, made with its first write; where a folder cannot be synced, the file system keeps it.
-      await sync(dirname(path)).catch(() => undefined);
-    }
+      return sync(dirname(path)).catch(() => undefined);
+    });
+  };
+  // Set only while a collector's call runs: a statement started then leaves its sync running,
+  // and the collector waits for it. Every other statement waits for its own sync.
+  let collecting: Promise<void>[] | null = null;
+  const settled = async () => {
+    const s = owed();
+    if (!s) return;
+    if (!collecting) return s;
+    s.catch(() => undefined); // met by the collector
+    collecting.push(s);
   };
   return {
     exec: async (sql) => {
@@ -134,6 +145,21 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       stmt.run(...params);
       await settled();
       return [];
+    },
+    collectSyncs: () => {
+      const mine: Promise<void>[] = [];
+      return {
+        run: (call) => {
+          const outer = collecting;
+          collecting = mine;
+          try {
+            return call();
+          } finally {
+            collecting = outer;
+          }
+        },
+        synced: () => Promise.all(mine).then(() => undefined),
+      };
     },
     close: async () => {
       db.close();

@@ -11,6 +11,9 @@ export const webHttp: Http = {
   fetch: (url, init = {}) => {
     const { anonymous, headers, ...rest } = init;
     if (!anonymous) return fetch(url, { ...rest, headers, credentials: 'include' } as RequestInit);
-    return fetch(url, { ...rest, headers: withoutNaming(headers), credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' } as RequestInit);
+    // An answer to a POST is never taken from the cache, and "no-store" would also make the
+    // browser ask the server's permission again (a second round trip) before every sealed post.
+    const cache = (rest.method ?? 'GET').toUpperCase() === 'POST' ? undefined : 'no-store';
+    return fetch(url, { ...rest, headers: withoutNaming(headers), credentials: 'omit', cache, referrerPolicy: 'no-referrer' } as RequestInit);
   },
 };

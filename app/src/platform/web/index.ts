@@ -21,6 +21,7 @@ import { webSecureStore } from './secure';
 import { webSharing } from './sharing';
 import { webSockets } from './socket';
 import { webSqlBinding } from './sql';
+import { laterTask } from './task';
 import { webTransfer } from './transfer';
 import { webVideo } from './video';
 import { webAudioRouting, webCallModule } from './call';
@@ -43,6 +44,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     appState: webAppState,
     // The browser's own, off the page's thread, for the steps that may wait; the ratchet's use the portable code.
     x25519Async: webX25519(),
+    redraw: laterTask(),
     files,
     image: canvasImage(files, random),
     video: webVideo(files, random),
