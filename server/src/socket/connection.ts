@@ -28,6 +28,12 @@ interface Answer {
   type: string;
 }
 
+/** The refusal of a send, naming its id when it has a usable one. */
+function refusal(frame: unknown, code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = (frame as { id?: unknown }).id;
+  return { type: 'error', code, ...(typeof id === 'string' && id.length <= 64 ? { id } : {}), ...extra };
+}
+
 /** One socket from its upgrade to its close. */
 export class Connection implements Peer {
   userId = '';
@@ -351,22 +357,14 @@ export class Connection implements Peer {
   }
 
   private send(frame: unknown): void {
-    const id = (frame as { id?: unknown }).id;
-    const refusal = (code: string, extra: Record<string, unknown> = {}) => ({
-      type: 'error',
-      code,
-      ...(typeof id === 'string' && id.length <= 64 ? { id } : {}),
-      ...extra,
-    });
-    const refuse = (code: string, extra?: Record<string, unknown>) => this.answer(refusal(code, extra));
-    if (!this.checks.send(frame)) return refuse('bad_send');
+    if (!this.checks.send(frame)) return this.answer(refusal(frame, 'bad_send'));
     const f: SendFrame = frame;
     const wait = this.ctx.limits.sends.take(this.userId);
-    if (wait) return refuse('rate_limited', { retryAfter: wait });
+    if (wait) return this.answer(refusal(f, 'rate_limited', { retryAfter: wait }));
     const sender = this.senderOrClose();
     if (!sender) return;
     const recipient = USER_ID.test(f.to) ? this.ctx.store.userNow(f.to) : null;
-    if (!recipient) return refuse('no_such_user');
+    if (!recipient) return this.answer(refusal(f, 'no_such_user'));
     // A blocked sender is told what everyone is told; the message just never arrives.
     if (this.ctx.store.blockedNow(recipient.id, sender.id)) return this.answer({ type: 'sent', id: f.id });
     // Queued in the store now; "sent" goes only once it is on disk.
@@ -375,9 +373,9 @@ export class Connection implements Peer {
       stored,
       // In its turn among the answers already: sent now, not queued behind later ones.
       (result) => {
-        if (result === 'gone') return this.sendFrame(refusal('no_such_user'));
+        if (result === 'gone') return this.sendFrame(refusal(f, 'no_such_user'));
         // Room comes back as the recipient acknowledges, which may take until it is next online.
-        if (result === 'full') return this.sendFrame(refusal('rate_limited', { retryAfter: QUEUE_FULL_RETRY }));
+        if (result === 'full') return this.sendFrame(refusal(f, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY }));
         // The id is of the wire's plain characters: nothing in it to escape.
         this.sendText(`{"type":"sent","id":"${f.id}"}`);
       },
