@@ -12,12 +12,60 @@ export interface KeyPair {
 // The platform's own X25519 where it has one; the portable code gives the same bytes.
 const native = () => installedPlatform()?.x25519 ?? null;
 
+// Results computed ahead by the platform's waiting X25519, each taken once by the synchronous
+// step that needs it. X25519 is a pure function of its inputs, so a kept result is always right.
+const AHEAD_SIZE = 32;
+const ahead = new Map<string, Uint8Array>();
+const BASE_POINT = Uint8Array.from({ length: KEY_LEN }, (_, i) => (i === 0 ? 9 : 0));
+const aheadName = (priv: Uint8Array, pub: Uint8Array) => `${toB64(priv)}|${toB64(pub)}`;
+
+function takeAhead(priv: Uint8Array, pub: Uint8Array): Uint8Array | undefined {
+  if (ahead.size === 0) return undefined;
+  const name = aheadName(priv, pub);
+  const out = ahead.get(name);
+  if (out) ahead.delete(name);
+  return out;
+}
+
+/**
+ * Computes these agreements (a null public key: the private key's own public key) by the
+ * platform's waiting X25519, for the synchronous steps that follow. Where it has none, or for a
+ * key it refuses, nothing is kept and those steps compute (and fail) as they always do.
+ */
+export async function computeAhead(pairs: readonly (readonly [priv: Uint8Array, pub: Uint8Array | null])[]): Promise<void> {
+  const later = installedPlatform()?.x25519Async;
+  if (!later) return;
+  await Promise.all(
+    pairs.map(async ([priv, pub]) => {
+      const theirs = pub ?? BASE_POINT;
+      if (priv.length !== KEY_LEN || theirs.length !== KEY_LEN) return;
+      const out = await (pub ? later.shared(priv, pub) : later.publicKey(priv)).catch(() => null);
+      if (!out) return;
+      if (ahead.size >= AHEAD_SIZE) ahead.delete(ahead.keys().next().value!);
+      ahead.set(aheadName(priv, theirs), out);
+    }),
+  );
+}
+
+/** Runs the synchronous steps the results were computed for; what they left untaken is forgotten. */
+export function withAhead<T>(steps: () => T): T {
+  try {
+    return steps();
+  } finally {
+    ahead.clear();
+  }
+}
+
 export function publicKeyOf(priv: Uint8Array): Uint8Array {
+  const early = takeAhead(priv, BASE_POINT);
+  if (early) return early;
   return (native() ?? { publicKey: x25519.getPublicKey }).publicKey(priv);
 }
 
 /** X25519 of raw keys; a low-order public key fails with "bad public key". */
 export function sharedSecret(priv: Uint8Array, pub: Uint8Array): Uint8Array {
+  const early = takeAhead(priv, pub);
+  if (early) return early;
   const n = native();
   try {
     return n ? n.shared(priv, pub) : x25519.getSharedSecret(priv, pub);
