@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { x25519 } from '@noble/curves/ed25519.js';
+import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { webcrypto } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedPlatform, installPlatform } from '../../platform';
 import type { Platform } from '../../platform/types';
+import { webEd25519 } from '../../platform/web/ed25519';
 import { webX25519 } from '../../platform/web/x25519';
 import { random, toB64 } from '../random';
 import { concat, type RandomSource } from './bytes';
@@ -11,7 +12,7 @@ import { openV2, sealV2, startSession, type PeerSessions, type PrekeyLookup } fr
 import { newIdentityV2, type Identity } from './identity';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type PrekeyBundle, type SignedPrekey } from './prekeys';
 import { initiateAhead, respondAhead } from './agreeAhead';
-import { withAhead } from './x25519';
+import { withAhead } from './ahead';
 
 /** The same bytes for the same seed, so that two runs can be compared. */
 function seeded(seed: string): RandomSource {
@@ -24,7 +25,8 @@ function seeded(seed: string): RandomSource {
 }
 
 const original = installedPlatform()!;
-// Every X25519 the synchronous steps compute themselves; with the results computed ahead, none.
+// Every X25519 and Ed25519 check the synchronous steps compute themselves; with the results
+// computed ahead, none.
 let syncCalls = 0;
 const counted = (ahead: boolean): Platform => ({
   ...original,
@@ -33,6 +35,10 @@ const counted = (ahead: boolean): Platform => ({
     shared: (priv, pub) => (syncCalls++, x25519.getSharedSecret(priv, pub)),
   },
   x25519Async: ahead ? webX25519(webcrypto.subtle as SubtleCrypto) : undefined,
+  ed25519: {
+    verify: (sig, msg, pub) => (syncCalls++, ed25519.verify(sig, msg, pub, { zip215: false })),
+  },
+  ed25519Async: ahead ? webEd25519(webcrypto.subtle as SubtleCrypto) : undefined,
 });
 afterAll(() => installPlatform(original));
 
@@ -81,7 +87,7 @@ async function open(ahead: boolean, me: Identity, from: string, existing: PeerSe
   return withAhead(() => openV2(me, from, existing, raw, lookup, rnd, 2));
 }
 
-describe('agreements computed ahead by the waiting X25519', () => {
+describe('agreements computed ahead by the waiting X25519 and Ed25519', () => {
   let alice: Identity;
   let bob: Owner;
   beforeAll(() => {

@@ -3,6 +3,7 @@ import { fromB64 } from '../random';
 import { b64Bytes, isObject, KEY_LEN, type RandomSource } from './bytes';
 import type { PeerSessions, PrekeyLookup } from './envelope';
 import type { Identity } from './identity';
+import { verifySignedPrekeyAhead } from './prekeys';
 import { computeAhead } from './x25519';
 
 // The first message's agreements (and the ratchet steps beside them) are synchronous, as the
@@ -29,22 +30,26 @@ function pairs(...maybe: (readonly [Uint8Array | null, Uint8Array | null])[]): P
 }
 
 const waits = () => installedPlatform()?.x25519Async !== undefined;
+const waitsToVerify = () => installedPlatform()?.ed25519Async !== undefined;
 
 /**
- * For `startSession` on this bundle: its agreement and the ratchet's first key, computed
- * beforehand. Hand the source it gives to `startSession` in place of `rnd`.
+ * For `startSession` on this bundle: its signature check, its agreement and the ratchet's first
+ * key, computed beforehand. Hand the source it gives to `startSession` in place of `rnd`.
  */
 export async function initiateAhead(identity: Identity, bundle: unknown, rnd: RandomSource): Promise<RandomSource> {
-  if (!waits() || !isObject(bundle) || !isObject(bundle.spk)) return rnd;
+  if (!(waits() || waitsToVerify()) || !isObject(bundle) || !isObject(bundle.spk)) return rnd;
   // Drawn in the order the agreement and then the ratchet draw them.
   const ek = rnd(KEY_LEN);
   const dhs = rnd(KEY_LEN);
   const spk = keyOf(bundle.spk.pub);
   const opk = isObject(bundle.opk) ? keyOf(bundle.opk.pub) : null;
-  await computeAhead([
-    [ek, null],
-    [dhs, null],
-    ...pairs([privOf(identity.priv), spk], [ek, keyOf(bundle.key)], [ek, spk], [ek, opk], [dhs, spk]),
+  await Promise.all([
+    verifySignedPrekeyAhead(bundle.sigKey, bundle.spk),
+    computeAhead([
+      [ek, null],
+      [dhs, null],
+      ...pairs([privOf(identity.priv), spk], [ek, keyOf(bundle.key)], [ek, spk], [ek, opk], [dhs, spk]),
+    ]),
   ]);
   return replaying([ek, dhs], rnd);
 }

@@ -1,6 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { installedPlatform } from '../../platform';
 import { fromB64, toB64 } from '../random';
+import { keepAhead, takeAhead } from './ahead';
 import { b64Bytes, KEY_LEN, type RandomSource } from './bytes';
 
 /** An X25519 key pair as base64 texts; `priv` is used as a scalar and clamped when used. */
@@ -12,20 +13,8 @@ export interface KeyPair {
 // The platform's own X25519 where it has one; the portable code gives the same bytes.
 const native = () => installedPlatform()?.x25519 ?? null;
 
-// Results computed ahead by the platform's waiting X25519, each taken once by the synchronous
-// step that needs it. X25519 is a pure function of its inputs, so a kept result is always right.
-const AHEAD_SIZE = 32;
-const ahead = new Map<string, Uint8Array>();
 const BASE_POINT = Uint8Array.from({ length: KEY_LEN }, (_, i) => (i === 0 ? 9 : 0));
-const aheadName = (priv: Uint8Array, pub: Uint8Array) => `${toB64(priv)}|${toB64(pub)}`;
-
-function takeAhead(priv: Uint8Array, pub: Uint8Array): Uint8Array | undefined {
-  if (ahead.size === 0) return undefined;
-  const name = aheadName(priv, pub);
-  const out = ahead.get(name);
-  if (out) ahead.delete(name);
-  return out;
-}
+const aheadName = (priv: Uint8Array, pub: Uint8Array) => `x25519|${toB64(priv)}|${toB64(pub)}`;
 
 /**
  * Computes these agreements (a null public key: the private key's own public key) by the
@@ -40,31 +29,20 @@ export async function computeAhead(pairs: readonly (readonly [priv: Uint8Array, 
       const theirs = pub ?? BASE_POINT;
       if (priv.length !== KEY_LEN || theirs.length !== KEY_LEN) return;
       const out = await (pub ? later.shared(priv, pub) : later.publicKey(priv)).catch(() => null);
-      if (!out) return;
-      if (ahead.size >= AHEAD_SIZE) ahead.delete(ahead.keys().next().value!);
-      ahead.set(aheadName(priv, theirs), out);
+      if (out) keepAhead(aheadName(priv, theirs), out);
     }),
   );
 }
 
-/** Runs the synchronous steps the results were computed for; what they left untaken is forgotten. */
-export function withAhead<T>(steps: () => T): T {
-  try {
-    return steps();
-  } finally {
-    ahead.clear();
-  }
-}
-
 export function publicKeyOf(priv: Uint8Array): Uint8Array {
-  const early = takeAhead(priv, BASE_POINT);
+  const early = takeAhead<Uint8Array>(() => aheadName(priv, BASE_POINT));
   if (early) return early;
   return (native() ?? { publicKey: x25519.getPublicKey }).publicKey(priv);
 }
 
 /** X25519 of raw keys; a low-order public key fails with "bad public key". */
 export function sharedSecret(priv: Uint8Array, pub: Uint8Array): Uint8Array {
-  const early = takeAhead(priv, pub);
+  const early = takeAhead<Uint8Array>(() => aheadName(priv, pub));
   if (early) return early;
   const n = native();
   try {

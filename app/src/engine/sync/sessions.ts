@@ -4,7 +4,7 @@ import { getIdentity, type Identity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
 import { initiateAhead, respondAhead } from '../crypto/agreeAhead';
 import { isAccessKey, openSenderAsync } from '../crypto/sealed';
-import { withAhead } from '../crypto/x25519';
+import { withAhead } from '../crypto/ahead';
 import type { RandomSource } from '../crypto/bytes';
 import type { PrekeyBundle } from '../crypto/prekeys';
 import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
