@@ -4,6 +4,10 @@
 // fixed total rate, the server's CPU per message, its longest pause while idle (keep-alive
 // included) and paced, and its memory per idle socket.
 //
+// Throughput and latency are what a person meets: the server pings at its production interval.
+// The pause is measured on a second server whose keep-alive runs many times faster (--ping-ms),
+// so that every socket is pinged within the measured time; its p50 is shown beside it.
+//
 // Run through bench/relay.ts, which bundles this file. The relays under test run in this process;
 // nothing else runs here while they are measured. Each client process tells how busy it was, so
 // that a run where the clients, not the relay, were the limit shows it.
@@ -32,6 +36,8 @@ const RATE = num('rate', 1000);
 const SECONDS = num('seconds', 5);
 const PROCS = num('procs', 5);
 const PING_MS = num('ping-ms', 5000);
+// What the server uses unless told otherwise.
+const PROD_PING_MS = num('prod-ping-ms', DEFAULTS.pingMs);
 // Only one of the two, e.g. to profile the server alone.
 const RELAYS = (args.get('relays') ?? 'bare,velu').split(',');
 const DB_SYNC = (args.get('db-sync') ?? 'full') as Config['dbSync'];
@@ -52,8 +58,10 @@ interface Figures {
   cpuUsPerMessage: number;
   p50: number;
   p99: number;
-  /** Longest stall of the relay's event loop while idle and paced, ms. */
+  /** Longest stall of the relay's event loop while idle and paced with the fast keep-alive, ms. */
   pause: number;
+  /** p50 at the paced rate with the fast keep-alive, ms. */
+  fastP50: number;
   /** Growth of the relay process's memory per signed-in idle socket, bytes. */
   perSocket: number;
   /** Busiest client process while saturated, share of one core: near 1, the clients were the limit. */
@@ -65,7 +73,7 @@ function paired(ids: string[], tokens: string[]): Account[] {
 }
 
 /** The baseline: a `ws` server that forwards {to, body} to the socket named `to`, nothing more. */
-async function bare(sockets: number): Promise<Relay> {
+async function bare(sockets: number, _pingMs: number | null): Promise<Relay> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const byId = new Map<string, WebSocket>();
@@ -86,7 +94,7 @@ async function bare(sockets: number): Promise<Relay> {
   };
 }
 
-async function velu(sockets: number): Promise<Relay> {
+async function velu(sockets: number, pingMs: number | null): Promise<Relay> {
   const data = mkdtempSync(join(tmpdir(), 'velu-bench-'));
   const config: Config = {
     ...DEFAULTS,
@@ -99,7 +107,7 @@ async function velu(sockets: number): Promise<Relay> {
     queueMax: 1_000_000,
     socketFramesPerSecond: 0,
     socketBytesPerSecond: 0,
-    pingMs: PING_MS,
+    pingMs: pingMs ?? PROD_PING_MS,
     // Every socket of the run comes from this one address.
     connectionsPerAddress: 0,
     socketsPerAddress: 0,
@@ -162,29 +170,48 @@ class Clients {
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const done = (rs: FromClients[]) => rs.filter((r): r is Extract<FromClients, { ev: 'done' }> => r.ev === 'done');
 
-async function measure(make: (n: number) => Promise<Relay>, sockets: number): Promise<Figures & { name: string }> {
-  const relay = await make(sockets);
+type Make = (n: number, pingMs: number | null) => Promise<Relay>;
+
+/** One relay with its clients open, for `use`; all of it closed after. */
+async function withRelay<T>(
+  make: Make,
+  sockets: number,
+  pingMs: number | null,
+  use: (relay: Relay, clients: Clients, perSocket: number) => Promise<T>,
+): Promise<T> {
+  const relay = await make(sockets, pingMs);
   const clients = new Clients(PROCS);
   try {
+    global.gc?.();
+    const before = process.memoryUsage();
     const share = (i: number) => {
       // Whole pairs per process.
       const per = Math.ceil(sockets / PROCS / 2) * 2;
       return relay.accounts.slice(i * per, (i + 1) * per);
     };
-    global.gc?.();
-    const before = process.memoryUsage();
     await clients.all((i) => ({ cmd: 'open', url: relay.url, kind: relay.kind, accounts: share(i), size: SIZE }));
     await new Promise((r) => setTimeout(r, 500));
     global.gc?.();
     const after = process.memoryUsage();
-    const perSocket = (after.rss - before.rss) / sockets;
+    // A short paced run first: the code on the way is compiled before anything is timed.
+    await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: 1 }));
+    const out = await use(relay, clients, (after.rss - before.rss) / sockets);
+    await clients.all(() => ({ cmd: 'close' }));
+    return out;
+  } finally {
+    clients.kill();
+    await relay.close();
+  }
+}
 
-    // Idle over more than one keep-alive interval, then paced: the pauses a person would feel.
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
+const paced = async (clients: Clients) => done(await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: SECONDS })));
+const p50Of = (rs: Extract<FromClients, { ev: 'done' }>[]) => pct(rs.flatMap((r) => r.latencies).sort((a, b) => a - b), 50);
+
+async function measure(make: Make, sockets: number): Promise<Figures & { name: string }> {
+  const main = await withRelay(make, sockets, null, async (relay, clients, perSocket) => {
+    // As long a quiet time as the pause is measured after: what the start left to do is done.
     await new Promise((r) => setTimeout(r, PING_MS * 1.5));
-    const paced = done(await clients.all(() => ({ cmd: 'rate', perSecond: RATE / PROCS, seconds: SECONDS })));
-    delay.disable();
+    const steady = await paced(clients);
     // Saturated: once to warm up, then measured.
     await clients.all(() => ({ cmd: 'saturate', messages: Math.max(2, Math.ceil(MESSAGES / 4)), window: WINDOW }));
     const cpu0 = process.cpuUsage();
@@ -192,25 +219,29 @@ async function measure(make: (n: number) => Promise<Relay>, sockets: number): Pr
     const cpu = process.cpuUsage(cpu0);
     const delivered = sat.reduce((n, r) => n + r.delivered, 0);
     const seconds = (Math.max(...sat.map((r) => r.end)) - Math.min(...sat.map((r) => r.start))) / 1000;
-    const lat = paced.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const errors = [...sat, ...paced].reduce((n, r) => n + r.errors, 0);
+    const lat = steady.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const errors = [...sat, ...steady].reduce((n, r) => n + r.errors, 0);
     if (errors > 0) console.error(`${relay.name}: ${errors} error frames`);
-    await clients.all(() => ({ cmd: 'close' }));
     return {
       name: relay.name,
-      sockets,
       perSecond: delivered / seconds,
       cpuUsPerMessage: (cpu.user + cpu.system) / delivered,
       p50: pct(lat, 50),
       p99: pct(lat, 99),
-      pause: delay.max / 1e6,
       perSocket,
       clientBusy: Math.max(...sat.map((r) => r.busy)),
     };
-  } finally {
-    clients.kill();
-    await relay.close();
-  }
+  });
+  // Idle over more than one fast keep-alive interval, then paced: the pauses a person would feel.
+  const slow = await withRelay(make, sockets, PING_MS, async (_relay, clients) => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await new Promise((r) => setTimeout(r, PING_MS * 1.5));
+    const steady = await paced(clients);
+    delay.disable();
+    return { pause: delay.max / 1e6, fastP50: p50Of(steady) };
+  });
+  return { ...main, ...slow, sockets };
 }
 
 let benchDir = import.meta.dirname;
@@ -218,9 +249,12 @@ let benchDir = import.meta.dirname;
 export async function run(dir: string): Promise<void> {
   benchDir = dir;
   console.log(
-    `sockets in pairs from ${PROCS} client processes; saturated: ${MESSAGES} messages per socket, window ${WINDOW}; paced: ${RATE} msg/s for ${SECONDS} s; body ${SIZE} characters; keep-alive every ${PING_MS} ms; db-sync ${DB_SYNC}\n`,
+    `sockets in pairs from ${PROCS} client processes; saturated: ${MESSAGES} messages per socket, window ${WINDOW}; paced: ${RATE} msg/s for ${SECONDS} s; body ${SIZE} characters; db-sync ${DB_SYNC}`,
   );
-  const head = ['relay', 'sockets', 'msg/s', 'cpu µs/msg', `p50 ms @${RATE}/s`, 'p99 ms', 'max pause ms', 'KB/idle socket', 'busiest client'];
+  console.log(
+    `msg/s, CPU and p50/p99 with the keep-alive at the production interval (${PROD_PING_MS} ms); max pause and the second p50 on a server that pings every socket every ${PING_MS} ms (${(PROD_PING_MS / PING_MS).toFixed(0)} × as often), so that all are pinged while it is measured\n`,
+  );
+  const head = ['relay', 'sockets', 'msg/s', 'cpu µs/msg', `p50 ms @${RATE}/s`, 'p99 ms', 'max pause ms, fast ping', 'p50 ms, fast ping', 'KB/idle socket', 'busiest client'];
   const rows: string[][] = [head];
   const ratios: string[] = [];
   for (const n of SOCKETS) {
@@ -228,11 +262,11 @@ export async function run(dir: string): Promise<void> {
     const v = RELAYS.includes('velu') ? await measure(velu, n) : null;
     for (const r of [b, v]) {
       if (!r) continue;
-      rows.push([r.name, String(n), r.perSecond.toFixed(0), r.cpuUsPerMessage.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.pause.toFixed(1), (r.perSocket / 1024).toFixed(1), r.clientBusy.toFixed(2)]);
+      rows.push([r.name, String(n), r.perSecond.toFixed(0), r.cpuUsPerMessage.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.pause.toFixed(1), r.fastP50.toFixed(2), (r.perSocket / 1024).toFixed(1), r.clientBusy.toFixed(2)]);
     }
     if (b && v)
       ratios.push(
-      `${n} sockets: velu ${(v.perSecond / b.perSecond).toFixed(2)} × the bare relay's msg/s, ${(v.p50 / b.p50).toFixed(2)} × its p50 at ${RATE} msg/s, ${(v.cpuUsPerMessage / b.cpuUsPerMessage).toFixed(1)} × its CPU per message`,
+      `${n} sockets: velu ${(v.perSecond / b.perSecond).toFixed(2)} × the bare relay's msg/s, ${(v.p50 / b.p50).toFixed(2)} × its p50 at ${RATE} msg/s (${(v.fastP50 / b.fastP50).toFixed(2)} × with the fast keep-alive), ${(v.cpuUsPerMessage / b.cpuUsPerMessage).toFixed(1)} × its CPU per message`,
     );
   }
   const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i].length)));

@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/relay.ts [--sockets 1000,5000,10000] [--messages 10] [--window 8] [--size 600]
 //                          [--rate 1000] [--seconds 5] [--procs 5] [--ping-ms 5000] [--db-sync full|normal]
-//                          [--relays bare,velu]
+//                          [--prod-ping-ms 30000] [--relays bare,velu]
 import { pathToFileURL } from 'node:url';
 import { withBundle } from './bundled';
 

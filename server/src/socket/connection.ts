@@ -293,7 +293,8 @@ export class Connection implements Peer {
         if (result === 'gone') return refuse('no_such_user');
         // Room comes back as the recipient acknowledges, which may take until it is next online.
         if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
-        this.sendFrame({ type: 'sent', id: f.id });
+        // The id is of the wire's plain characters: nothing in it to escape.
+        this.sendText(`{"type":"sent","id":"${f.id}"}`);
       },
       'socket frame failed',
       'send',

@@ -39,6 +39,28 @@ export interface FrameChecks {
 }
 
 const WIRE_ID = '^[A-Za-z0-9_-]{1,64}$';
+const WIRE_ID_RE = new RegExp(WIRE_ID);
+
+/**
+ * The send frames the schema takes, as far as they can be told without a pass over the body:
+ * its length limits count code points, which no text shorter in UTF-16 units can exceed. What
+ * this does not take goes to the schema, which has the last word.
+ */
+function plainSend(f: unknown, envelopeMaxChars: number): f is SendFrame {
+  if (typeof f !== 'object' || f === null || Array.isArray(f)) return false;
+  const { type, id, to, body, notify } = f as Record<string, unknown>;
+  return (
+    type === 'send' &&
+    typeof id === 'string' &&
+    WIRE_ID_RE.test(id) &&
+    typeof to === 'string' &&
+    to.length <= 64 &&
+    typeof body === 'string' &&
+    body.length >= 1 &&
+    body.length <= envelopeMaxChars &&
+    (notify === undefined || notify === null || typeof notify === 'boolean')
+  );
+}
 
 /** What phones say to each other in a call; "unavailable" is the server's alone. */
 export const CALL_ACTIONS = ['ring', 'accept', 'decline', 'busy', 'end', 'offer', 'answer', 'ice', 'media'] as const;
@@ -87,9 +109,10 @@ export function frameChecks(envelopeMaxChars: number): FrameChecks {
       from: false,
     },
   };
+  const sendSchema = ajv.compile(send);
   return {
     auth: ajv.compile(auth),
-    send: ajv.compile(send),
+    send: (f: unknown): f is SendFrame => plainSend(f, envelopeMaxChars) || sendSchema(f),
     ack: ajv.compile(ack),
     call: ajv.compile(call) as unknown as FrameChecks['call'],
   };

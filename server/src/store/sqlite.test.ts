@@ -211,6 +211,45 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('a message queued while the writer stores an earlier one goes out for delivery at once, and both are stored in order', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 100, bytes: 1e9, shareMessages: 100, shareBytes: 1e9 };
+    const out: string[] = [];
+    const first = store.enqueue(to, from, 'one', 1, big, () => out.push('one'));
+    // Handed to the writer thread, whose answer can only come in a later turn of the event loop.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(out).toEqual(['one']);
+    const second = store.enqueue(to, from, 'two', 1, big, () => out.push('two'));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(out).toEqual(['one', 'two']);
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['one', 'two']);
+    await store.close();
+  });
+
+  it('sends made ready while a batch that fails is written are counted against the queue once they are stored', async () => {
+    const store = await opened();
+    const [a, b, c] = [await account(store), await account(store), await account(store)];
+    expect(await store.user(b)).not.toBeNull();
+    // Gone behind the store's back, while its copy is still held: the send to it fails in the table.
+    const other = new Database(join(dir, 'velu.db'));
+    other.prepare('DELETE FROM users WHERE id = ?').run(b);
+    other.close();
+    const three = { messages: 3, bytes: 1e9, shareMessages: 3, shareBytes: 1e9 };
+    const lost = store.enqueue(b, c, 'lost', 1, three);
+    // Answered once that batch is stored, while the next one is still with the writer.
+    const marker = store.enqueue(c, a, 'marker', 1, three);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    // Made ready while the failing batch is with the writer, on the copies it makes the store drop.
+    const ready = [store.enqueue(a, c, 'one', 1, three), store.enqueue(a, c, 'two', 1, three)];
+    expect(await marker).toBe(1);
+    const more = [store.enqueue(a, c, 'three', 1, three), store.enqueue(a, c, 'four', 1, three)];
+    expect(await Promise.all([lost, ...ready, ...more])).toEqual([null, 1, 2, 3, 'full']);
+    expect((await store.queued(a, 0, 10)).map((m) => m.body)).toEqual(['one', 'two', 'three']);
+    await store.close();
+  });
+
   it('a delivery that fails to be handed on still leaves the message stored and answered', async () => {
     const store = await opened();
     const [to, from] = [await account(store), await account(store)];

@@ -222,7 +222,8 @@ export class SqliteStore implements Store {
   private readonly nextSeq = new Map<string, number>();
   private readonly reserved = new Map<string, number>();
   private readonly onDisk = new Map<string, number>();
-  private readonly seqChanged = new Set<string>();
+  // Blocks set aside by message writes made ready and not yet handed to the writer.
+  private readonly seqChanged = new Map<string, number>();
 
   constructor(file: string, options: SqliteOptions = {}) {
     const sync = options.sync ?? 'full';
@@ -285,6 +286,12 @@ export class SqliteStore implements Store {
   private writer: Writer | null = null;
   // A batch of message writes is with the writer and not yet committed: every other write waits.
   private writing: Promise<void> | null = null;
+  // Message writes checked, numbered and handed on for delivery, for the writer's next batch.
+  // `stale`: made ready on copies dropped since, which do not know of it.
+  private ready: { jobs: Job[]; prepared: (Prepared | { error: unknown })[]; ops: WriteOp[]; stale?: boolean } | null = null;
+  // A stale batch is with the writer: nothing is made ready until it is stored and the copies
+  // read again from tables that hold it.
+  private recounting = false;
   // The last batch handed to the writer is on disk.
   private synced: Promise<void> = Promise.resolve();
 
@@ -376,22 +383,53 @@ export class SqliteStore implements Store {
       .finally(() => {
         this.folding = false;
         this.holding = false;
-        if (this.jobs.length > 0) setImmediate(() => this.flush());
+        if (this.jobs.length > 0 || this.ready) setImmediate(() => this.flush());
         // A deletion that came meanwhile.
         if (this.cutWanted) this.fold();
       });
   }
 
   private flush(): void {
-    if (this.holding || this.writing || this.jobs.length === 0) return;
-    // The longest run of one kind at the head of the queue: writes keep their order.
-    const messages = this.jobs[0].message !== undefined;
-    let n = 1;
-    while (n < this.jobs.length && (this.jobs[n].message !== undefined) === messages) n++;
-    const jobs = this.jobs.splice(0, n);
-    if (messages) this.flushMessages(jobs);
-    else this.flushHere(jobs);
+    if (this.holding) return;
+    // While the writer is busy, message writes are made ready at once (their deliveries go out
+    // now) and wait for it as the next batch; any other write waits behind them.
+    if (this.writing) {
+      if (!this.recounting) this.prepareHead();
+      return;
+    }
+    if (this.ready) {
+      this.prepareHead();
+      this.writeReady();
+    } else if (this.jobs.length > 0) {
+      // The longest run of one kind at the head of the queue: writes keep their order.
+      if (this.jobs[0].message !== undefined) {
+        this.prepareHead();
+        this.writeReady();
+      } else {
+        let n = 1;
+        while (n < this.jobs.length && this.jobs[n].message === undefined) n++;
+        this.flushHere(this.jobs.splice(0, n));
+      }
+    }
     if (this.jobs.length > 0 && !this.writing) setImmediate(() => this.flush());
+  }
+
+  /** Makes the run of message writes at the head of the queue ready, into the next batch. */
+  private prepareHead(): void {
+    let n = 0;
+    while (n < this.jobs.length && this.jobs[n].message !== undefined) n++;
+    if (n === 0) return;
+    const batch = (this.ready ??= { jobs: [], prepared: [], ops: [] });
+    for (const job of this.jobs.splice(0, n)) {
+      batch.jobs.push(job);
+      try {
+        const p = job.message!();
+        batch.prepared.push(p);
+        if ('op' in p) batch.ops.push(p.op);
+      } catch (error) {
+        batch.prepared.push({ error });
+      }
+    }
   }
 
   private flushHere(jobs: Job[]): void {
@@ -414,24 +452,18 @@ export class SqliteStore implements Store {
    * batch is committed (a delivery may go out then: a kill no longer loses it), and handed to the
    * callers once it is on disk. The next batch is made ready meanwhile.
    */
-  private flushMessages(jobs: Job[]): void {
-    const prepared: (Prepared | { error: unknown })[] = [];
-    const ops: WriteOp[] = [];
-    for (const job of jobs) {
-      try {
-        const p = job.message!();
-        prepared.push(p);
-        if ('op' in p) ops.push(p.op);
-      } catch (error) {
-        prepared.push({ error });
-      }
-    }
-    const seqs: [string, number][] = [...this.seqChanged].map((id) => [id, this.reserved.get(id)!]);
+  private writeReady(): void {
+    if (!this.ready) return;
+    const { jobs, prepared, ops, stale } = this.ready;
+    this.ready = null;
+    this.recounting = stale === true;
+    const seqs: [string, number][] = [...this.seqChanged];
     this.seqChanged.clear();
     const written = this.writer?.running ? this.writer.write(ops, seqs) : this.writeHere(ops, seqs);
     this.synced = written.durable.catch(() => undefined);
     this.writing = written.committed.then(
       (results) => {
+        if (stale) this.forgetCopies();
         let k = 0;
         const again: Job[] = [];
         // Its checks were made on copies that turned out wrong: once more from the tables.
@@ -460,10 +492,14 @@ export class SqliteStore implements Store {
       },
       (error: unknown) => {
         this.forgetCopies();
+        // The batch made ready meanwhile may number within the blocks this one set aside: they
+        // go with it.
+        if (this.ready) for (const [id, next] of seqs) this.seqChanged.set(id, Math.max(next, this.seqChanged.get(id) ?? 0));
         for (const job of jobs) job.reject(error);
       },
     ).finally(() => {
       this.writing = null;
+      this.recounting = false;
       this.flush();
     });
   }
@@ -506,9 +542,9 @@ export class SqliteStore implements Store {
   }
 
   private forgetCopies(): void {
+    if (this.ready) this.ready.stale = true;
     this.reserved.clear();
     this.onDisk.clear();
-    this.seqChanged.clear();
     this.users.clear();
     this.blocked.clear();
     this.usage.clear();
@@ -800,7 +836,7 @@ export class SqliteStore implements Store {
       this.nextSeq.set(recipient, n + 1);
       if (n + 1 > this.reserved.get(recipient)!) {
         this.reserved.set(recipient, n + SEQ_BLOCK);
-        this.seqChanged.add(recipient);
+        this.seqChanged.set(recipient, n + SEQ_BLOCK);
       }
       this.countIn(usage, sender, size, 1);
       // Below what the row holds on disk: were the server killed before the commit, the sender
@@ -941,7 +977,7 @@ export class SqliteStore implements Store {
     await ck?.close();
     // What was queued before the close is written.
     this.holding = false;
-    while (this.writing || this.jobs.length > 0) {
+    while (this.writing || this.ready || this.jobs.length > 0) {
       this.flush();
       await this.writing;
     }
