@@ -1,5 +1,4 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha512 } from '@noble/hashes/sha2.js';
 import { randomBytes, webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { webEd25519 } from './ed25519';
