@@ -155,6 +155,15 @@ export interface Ed25519Verify {
   verify(sig: Uint8Array, msg: Uint8Array, pub: Uint8Array): boolean;
 }
 
+/**
+ * Ed25519 verification that the platform runs outside the app's code and answers later (the
+ * browser's own), under the same rule as `Ed25519Verify`.
+ */
+export interface Ed25519VerifyAsync {
+  /** False for any wrong length, bad encoding or failed check; never rejects. */
+  verify(sig: Uint8Array, msg: Uint8Array, pub: Uint8Array): Promise<boolean>;
+}
+
 export type TimerId = unknown;
 
 export interface Clock {
@@ -750,6 +759,8 @@ export interface Platform {
   aeadAsync?: AeadAsync;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
+  /** Absent where waiting gains nothing over `ed25519` (or the portable code). */
+  ed25519Async?: Ed25519VerifyAsync;
   /** Absent where the platform has no byte codecs of its own: the portable ones serve. */
   codec?: Codec;
   /**

@@ -1,6 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { platform } from '../../platform';
+import { installedPlatform, platform } from '../../platform';
 import { fromB64, isPublicKey, toB64 } from '../random';
+import { keepAhead, takeAhead } from './ahead';
 import { b64Bytes, concat, KEY_LEN, utf8, type RandomSource } from './bytes';
 import type { Identity } from './identity';
 import { publicKeyOf } from './x25519';
@@ -51,20 +52,37 @@ export function newOneTimePrekeys(firstId: number, count: number, rnd: RandomSou
   return out;
 }
 
+function signedParts(sigKey: unknown, spk: unknown): { sig: Uint8Array; msg: Uint8Array; key: Uint8Array } | null {
+  const s = spk as { pub?: unknown; sig?: unknown } | null;
+  const key = b64Bytes(sigKey, KEY_LEN);
+  const pub = b64Bytes(s?.pub, KEY_LEN);
+  const sig = b64Bytes(s?.sig, SIG_LEN);
+  return key && pub && sig ? { sig, msg: concat(SPK_LABEL, pub), key } : null;
+}
+
+const aheadName = (p: { sig: Uint8Array; msg: Uint8Array; key: Uint8Array }) => `ed25519|${toB64(p.sig)}|${toB64(p.msg)}|${toB64(p.key)}`;
+
 /** RFC 8032 verification in its strict form: non-canonical and small-order keys do not verify. */
 export function verifySignedPrekey(sigKey: unknown, spk: unknown): boolean {
   try {
-    const s = spk as { pub?: unknown; sig?: unknown } | null;
-    const key = b64Bytes(sigKey, KEY_LEN);
-    const pub = b64Bytes(s?.pub, KEY_LEN);
-    const sig = b64Bytes(s?.sig, SIG_LEN);
-    if (!key || !pub || !sig) return false;
-    const msg = concat(SPK_LABEL, pub);
+    const p = signedParts(sigKey, spk);
+    if (!p) return false;
+    if (takeAhead<true>(() => aheadName(p))) return true;
     const native = platform().ed25519;
-    return native ? native.verify(sig, msg, key) : ed25519.verify(sig, msg, key, { zip215: false });
+    return native ? native.verify(p.sig, p.msg, p.key) : ed25519.verify(p.sig, p.msg, p.key, { zip215: false });
   } catch {
     return false;
   }
+}
+
+/**
+ * Checks the signature by the platform's waiting Ed25519, where it has one, for the
+ * `verifySignedPrekey` that follows; a signature it refuses is checked there again, and fails.
+ */
+export async function verifySignedPrekeyAhead(sigKey: unknown, spk: unknown): Promise<void> {
+  const later = installedPlatform()?.ed25519Async;
+  const p = later ? signedParts(sigKey, spk) : null;
+  if (later && p && (await later.verify(p.sig, p.msg, p.key))) keepAhead(aheadName(p), true);
 }
 
 /** Whether an X25519 identity key is the Montgomery form of the Ed25519 key that signs the prekeys. */

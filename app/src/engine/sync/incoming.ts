@@ -8,7 +8,7 @@ import { isPublicKey } from '../random';
 import { sealedFailure } from '../accesskey';
 import { getState } from '../state';
 import { trySend } from './outbox';
-import { noteAccessKey, openEarly, openFrom, repair, senderKeyNow, unseal, type EarlyOuter } from './sessions';
+import { noteAccessKey, openEarly, openFrom, prepareOpen, repair, senderKeyNow, unseal, type EarlyOuter } from './sessions';
 import { hooks, isObj, link, TryLater, type Sender } from './transport';
 
 export const SEEN_MAX = 1000;
@@ -253,6 +253,7 @@ async function handleMsg(sock: SocketLink, frame: Record<string, unknown>, early
     sender = unsealed?.sender ?? null;
     envelope = unsealed?.envelope ?? null;
   }
+  if (sender && envelope !== null) await prepareOpen(sender, envelope);
   let opened = sender && envelope !== null ? applyOpened(seq, sender, envelope) : null;
   if (!opened && sealed && sender && envelope !== null && isEnvelopeV2(envelope)) {
     // A sealed envelope names its sender without a key: after the sender's identity key

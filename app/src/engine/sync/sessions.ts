@@ -2,7 +2,10 @@ import { platform } from '../../platform';
 import { ApiError, api } from '../api';
 import { getIdentity, type Identity } from '../crypto/identity';
 import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
+import { initiateAhead, respondAhead } from '../crypto/agreeAhead';
 import { isAccessKey, openSenderAsync } from '../crypto/sealed';
+import { withAhead } from '../crypto/ahead';
+import type { RandomSource } from '../crypto/bytes';
 import type { PrekeyBundle } from '../crypto/prekeys';
 import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
 import { log } from '../log';
@@ -37,7 +40,8 @@ async function fetchBundle(peer: string, after?: () => void): Promise<void> {
     const bundle = (await api.bundle(peer)) as unknown as PrekeyBundle;
     const me = getIdentity();
     if (!me || !isObj(bundle) || bundle.id !== peer) return;
-    const sessions = startSession(me, bundle, sessionsFor(peer, bundle.key), random);
+    const rnd = await initiateAhead(me, bundle, random);
+    const sessions = withAhead(() => startSession(me, bundle, sessionsFor(peer, bundle.key), rnd));
     hooks().onProfile(bundle);
     // The contact may have refused the key (malformed) or put it on hold; only its current key counts.
     if (getState().contacts[peer]?.key === bundle.key) {
@@ -112,14 +116,39 @@ export function sendSignal(members: Record<string, unknown>): boolean {
   return true;
 }
 
+function candidateKeys(sender: Sender): string[] {
+  const stored = getState().contacts[sender.id]?.key;
+  return [...new Set([stored, sender.key].filter(isPublicKey))];
+}
+
+// The source the next `openFrom` of this envelope draws from, its agreements computed ahead.
+let prepared: { text: string; rnd: RandomSource } | null = null;
+
+/**
+ * Computes beforehand, where the platform's agreement waits, what `openFrom` of this envelope
+ * will agree on; `openFrom` then only takes the results.
+ */
+export async function prepareOpen(sender: Sender, text: string): Promise<void> {
+  const me = getIdentity();
+  if (!platform().x25519Async || !me || !isEnvelopeV2(text)) return;
+  // The first candidate key is the one whose sessions and first message are tried first.
+  const [key] = candidateKeys(sender);
+  if (key === undefined) return;
+  prepared = { text, rnd: await respondAhead(me, text, sessionsFor(sender.id, key), prekeyLookup, random) };
+}
+
 /** Opens an envelope with the sessions of each identity key the sender may hold. */
 export function openFrom(sender: Sender, text: string): { plain: string; sender: Sender } | null {
+  const rnd = prepared?.text === text ? prepared.rnd : random;
+  prepared = null;
+  return withAhead(() => openWith(sender, text, rnd));
+}
+
+function openWith(sender: Sender, text: string, rnd: RandomSource): { plain: string; sender: Sender } | null {
   const me = getIdentity();
   if (!getState().session || !me || !isEnvelopeV2(text)) return null;
-  const stored = getState().contacts[sender.id]?.key;
-  const candidates = [...new Set([stored, sender.key].filter(isPublicKey))];
-  for (const key of candidates) {
-    const opened = openV2(me, key, sessionsFor(sender.id, key), text, prekeyLookup, random);
+  for (const key of candidateKeys(sender)) {
+    const opened = openV2(me, key, sessionsFor(sender.id, key), text, prekeyLookup, rnd);
     if (!opened) continue;
     saveSessions(sender.id, key, opened.peer);
     if (opened.usedOpk !== null) useOpk(opened.usedOpk);

@@ -26,6 +26,7 @@ import { webTransfer } from './transfer';
 import { webVideo } from './video';
 import { webAudioRouting, webCallModule } from './call';
 import { webRtc } from './rtc';
+import { webEd25519 } from './ed25519';
 import { webX25519 } from './x25519';
 
 
@@ -44,6 +45,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     appState: webAppState,
     // The browser's own, off the page's thread, for the steps that may wait; the ratchet's use the portable code.
     x25519Async: webX25519(),
+    ed25519Async: webEd25519(),
     redraw: laterTask(),
     files,
     image: canvasImage(files, random),
