@@ -43,7 +43,7 @@ export function queueCaps(ctx: Ctx): QueueCaps {
  * sender may be told it was accepted. The delivery may go out sooner: whatever a kill then loses
  * was not answered, so its sender sends it again.
  */
-export async function relay(
+export function relay(
   ctx: Ctx,
   recipient: UserRow,
   sender: UserRow | null,
@@ -55,7 +55,7 @@ export async function relay(
   const caps = queueCaps(ctx);
   const size = Buffer.byteLength(body, 'utf8');
   const sealed = sealedFrom !== undefined;
-  if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return 'full';
+  if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return Promise.resolve('full');
   let delivery: Delivery | null = null;
   const hand = (seq: number) => {
     const first = delivery === null;
@@ -67,13 +67,27 @@ export async function relay(
       );
     }
   };
-  let seq: number | null | 'full' = null;
+  const settle = (seq: number | null) => {
+    if (sealed) ctx.sealedShares.settle(recipient.id, sealedFrom, size, seq, ctx.now());
+  };
+  // One promise per message on this path, not a chain of them: it runs for every send.
+  let stored: Promise<number | null | 'full'>;
   try {
-    seq = await ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps, hand);
-  } finally {
-    if (sealed) ctx.sealedShares.settle(recipient.id, sealedFrom, size, typeof seq === 'number' ? seq : null, ctx.now());
+    stored = ctx.store.enqueue(recipient.id, sender?.id ?? null, body, ctx.now(), caps, hand);
+  } catch (error) {
+    settle(null);
+    return Promise.reject(error);
   }
-  if (seq === null || seq === 'full') return seq === null ? 'gone' : 'full';
-  if (!delivery) hand(seq);
-  return 'ok';
+  return stored.then(
+    (seq) => {
+      settle(typeof seq === 'number' ? seq : null);
+      if (seq === null || seq === 'full') return seq === null ? 'gone' : 'full';
+      if (!delivery) hand(seq);
+      return 'ok';
+    },
+    (error: unknown) => {
+      settle(null);
+      throw error;
+    },
+  );
 }

@@ -18,17 +18,39 @@ const RESUME_AT = 16;
 // A send frame names its id first after its type, so a refusal can name it without reading the rest.
 const SEND_ID = /^\{"type":"send","id":"([A-Za-z0-9_-]{1,64})"/;
 
+/** An answer in the socket's queue of answers: `then` runs with `value` once it is `done` and at the head. */
+interface Answer {
+  done: boolean;
+  ok: boolean;
+  value: unknown;
+  then: (value: unknown) => void;
+  /** The frame's type, for the log when it fails. */
+  type: string;
+}
+
+/** The refusal of a send, naming its id when it has a usable one. */
+function refusal(frame: unknown, code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const id = (frame as { id?: unknown }).id;
+  return { type: 'error', code, ...(typeof id === 'string' && id.length <= 64 ? { id } : {}), ...extra };
+}
+
 /** One socket from its upgrade to its close. */
 export class Connection implements Peer {
   userId = '';
   /** Seen a pong since the last ping. */
   alive = true;
   private authTimer: NodeJS.Timeout | null;
-  // Frames of one socket are handled one after another, so that sends keep their order. A send
-  // leaves the chain once its write is queued in the store, so that the sends of one turn share a
-  // commit; its answer waits on `answers`, which keeps the answers in the order of the frames.
-  private chain: Promise<void> = Promise.resolve();
-  private answers: Promise<void> = Promise.resolve();
+  // Frames of one socket are handled one after another, so that sends keep their order: at once
+  // when nothing is under way, else from `queued` once the frame before is done. A send is done
+  // once its write is queued in the store, so that the sends of one turn share a commit; its answer
+  // waits in `answers`, which sends the answers in the order of the frames. Plain queues rather
+  // than chains of promises: every frame of every socket goes through here.
+  private running = false;
+  private readonly queued: { text: string; isBinary: boolean; wait: number }[] = [];
+  private readonly answers: Answer[] = [];
+  private draining = false;
+  // After each frame's answers: the frame is no longer waiting.
+  private readonly release: Answer = { done: true, ok: true, value: undefined, then: () => this.released(), type: '' };
   private waiting = 0;
   private paused = false;
   // The socket's budget: frames and bytes per second, with ten seconds' worth as a burst.
@@ -62,21 +84,11 @@ export class Connection implements Peer {
         this.paused = true;
         ws.pause();
       }
-      // Refusals wait their turn too, so that answers come in the order of the frames.
-      const release = () => {
-        if (--this.waiting <= RESUME_AT && this.paused) {
-          this.paused = false;
-          ws.resume();
-        }
-      };
-      this.chain = this.chain
-        .then(() => {
-          if (wait && !this.acksInFlight(text)) return this.refuseOverBudget(text, wait);
-          if (isBinary) return this.answer({ type: 'error', code: 'bad_frame' });
-          return this.handle(text);
-        })
-        // A frame counts as waiting until it is answered: a socket cannot pile up stores.
-        .finally(() => void (this.answers = this.answers.finally(release)));
+      if (this.running || this.queued.length > 0) this.queued.push({ text, isBinary, wait });
+      else {
+        this.run(text, isBinary, wait);
+        this.runQueued();
+      }
     });
     ws.on('pong', () => (this.alive = true));
     ws.on('error', () => undefined);
@@ -120,6 +132,45 @@ export class Connection implements Peer {
     this.onClose();
   }
 
+  private runQueued(): void {
+    while (!this.running) {
+      const f = this.queued.shift();
+      if (!f) return;
+      this.run(f.text, f.isBinary, f.wait);
+    }
+  }
+
+  private run(text: string, isBinary: boolean, wait: number): void {
+    this.running = true;
+    // Refusals wait their turn too, so that answers come in the order of the frames.
+    const pending =
+      wait && !this.acksInFlight(text)
+        ? this.refuseOverBudget(text, wait)
+        : isBinary
+          ? this.answer({ type: 'error', code: 'bad_frame' })
+          : this.handle(text);
+    if (!pending) return this.ran();
+    // Never rejects: a frame's failure is handled in `handle`.
+    void pending.then(() => {
+      this.ran();
+      this.runQueued();
+    });
+  }
+
+  /** A frame counts as waiting until it is answered: a socket cannot pile up stores. */
+  private ran(): void {
+    this.running = false;
+    this.answers.push(this.release);
+    this.drain();
+  }
+
+  private released(): void {
+    if (--this.waiting <= RESUME_AT && this.paused) {
+      this.paused = false;
+      this.ws.resume();
+    }
+  }
+
   private settled(): void {
     const f = this.onSettled;
     this.onSettled = () => undefined;
@@ -147,19 +198,53 @@ export class Connection implements Peer {
 
   /** An answer to a frame, sent after the answers to every earlier frame. */
   private answer(frame: Record<string, unknown>): void {
-    this.later(Promise.resolve(), () => this.sendFrame(frame));
+    this.answers.push({ done: true, ok: true, value: undefined, then: () => this.sendFrame(frame), type: '' });
+    this.drain();
   }
 
   /** Runs `then` with the outcome of `pending` in its turn among the answers; a failure closes the socket. */
-  private later<T>(pending: Promise<T>, then: (value: T) => void, what = 'socket frame failed', type = ''): void {
-    this.answers = this.answers
-      .then(() => pending)
-      .then(then)
-      .catch((error) => {
-        // Nothing was acknowledged: the phone tries again on its next connection.
-        this.ctx.log.error(what, { user: this.userId || null, type, error: errorText(error) });
-        this.close(1011, 'server error');
-      });
+  private later<T>(pending: Promise<T>, then: (value: T) => void, type: string): void {
+    const a: Answer = { done: false, ok: true, value: undefined, then: then as (value: unknown) => void, type };
+    this.answers.push(a);
+    void pending.then(
+      (value) => {
+        a.done = true;
+        a.value = value;
+        this.drain();
+      },
+      (error: unknown) => {
+        a.done = true;
+        a.ok = false;
+        a.value = error;
+        this.drain();
+      },
+    );
+  }
+
+  /** Sends the answers at the head that are ready, in order. */
+  private drain(): void {
+    // An answer given while one is sent goes at the tail, in its turn.
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.answers.length > 0 && this.answers[0].done) {
+        const a = this.answers.shift()!;
+        try {
+          if (!a.ok) throw a.value;
+          a.then(a.value);
+        } catch (error) {
+          // Nothing was acknowledged: the phone tries again on its next connection.
+          this.frameFailed(a.type, error);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private frameFailed(type: string, error: unknown): void {
+    this.ctx.log.error('socket frame failed', { user: this.userId || null, type, error: errorText(error) });
+    this.close(1011, 'server error');
   }
 
   private hasRoom(): boolean {
@@ -203,7 +288,7 @@ export class Connection implements Peer {
         if (m.seq <= this.lastSent) continue;
         let from: UserRow | null = null;
         if (m.sender !== null) {
-          if (!senders.has(m.sender)) senders.set(m.sender, await this.ctx.store.user(m.sender));
+          if (!senders.has(m.sender)) senders.set(m.sender, this.ctx.store.userNow(m.sender));
           from = senders.get(m.sender) ?? null;
         }
         if (!this.hasRoom()) {
@@ -228,7 +313,8 @@ export class Connection implements Peer {
     if (this.userId) this.ctx.hub.remove(this);
   }
 
-  private async handle(text: string): Promise<void> {
+  /** Handles one frame; gives a promise only when the frames behind it must wait for more than this turn. */
+  private handle(text: string): Promise<void> | void {
     if (this.closed) return;
     let frame: unknown;
     try {
@@ -238,16 +324,15 @@ export class Connection implements Peer {
     }
     const type = frame && typeof frame === 'object' && !Array.isArray(frame) ? (frame as { type?: unknown }).type : undefined;
     try {
-      if (type === 'auth') return await this.auth(frame);
+      if (type === 'auth') return this.auth(frame).catch((error: unknown) => this.frameFailed('auth', error));
       if (type !== 'send' && type !== 'ack' && type !== 'call') return this.answer({ type: 'error', code: 'unknown_type' });
       if (!this.userId) return this.answer({ type: 'error', code: 'not_authenticated' });
-      if (type === 'send') return await this.send(frame);
-      if (type === 'ack') return await this.ack(frame);
-      return await this.call(frame);
+      if (type === 'send') return this.send(frame);
+      if (type === 'ack') return this.ack(frame);
+      return this.call(frame);
     } catch (error) {
       // Nothing was acknowledged: the phone tries again on its next connection.
-      this.ctx.log.error('socket frame failed', { user: this.userId || null, type: String(type), error: errorText(error) });
-      this.close(1011, 'server error');
+      this.frameFailed(String(type), error);
     }
   }
 
@@ -271,37 +356,34 @@ export class Connection implements Peer {
     this.pump();
   }
 
-  private async send(frame: unknown): Promise<void> {
-    const id = (frame as { id?: unknown }).id;
-    const refuse = (code: string, extra: Record<string, unknown> = {}) =>
-      this.answer({ type: 'error', code, ...(typeof id === 'string' && id.length <= 64 ? { id } : {}), ...extra });
-    if (!this.checks.send(frame)) return refuse('bad_send');
+  private send(frame: unknown): void {
+    if (!this.checks.send(frame)) return this.answer(refusal(frame, 'bad_send'));
     const f: SendFrame = frame;
     const wait = this.ctx.limits.sends.take(this.userId);
-    if (wait) return refuse('rate_limited', { retryAfter: wait });
-    const sender = await this.senderOrClose();
+    if (wait) return this.answer(refusal(f, 'rate_limited', { retryAfter: wait }));
+    const sender = this.senderOrClose();
     if (!sender) return;
-    const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
-    if (!recipient) return refuse('no_such_user');
+    const recipient = USER_ID.test(f.to) ? this.ctx.store.userNow(f.to) : null;
+    if (!recipient) return this.answer(refusal(f, 'no_such_user'));
     // A blocked sender is told what everyone is told; the message just never arrives.
-    if (await this.ctx.store.isBlocked(recipient.id, sender.id)) return this.answer({ type: 'sent', id: f.id });
+    if (this.ctx.store.blockedNow(recipient.id, sender.id)) return this.answer({ type: 'sent', id: f.id });
     // Queued in the store now; "sent" goes only once it is on disk.
     const stored = relay(this.ctx, recipient, sender, f.body, f.notify === true);
     this.later(
       stored,
+      // In its turn among the answers already: sent now, not queued behind later ones.
       (result) => {
-        if (result === 'gone') return refuse('no_such_user');
+        if (result === 'gone') return this.sendFrame(refusal(f, 'no_such_user'));
         // Room comes back as the recipient acknowledges, which may take until it is next online.
-        if (result === 'full') return refuse('rate_limited', { retryAfter: QUEUE_FULL_RETRY });
+        if (result === 'full') return this.sendFrame(refusal(f, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY }));
         // The id is of the wire's plain characters: nothing in it to escape.
         this.sendText(`{"type":"sent","id":"${f.id}"}`);
       },
-      'socket frame failed',
       'send',
     );
   }
 
-  private async ack(frame: unknown): Promise<void> {
+  private ack(frame: unknown): void {
     if (!this.checks.ack(frame)) return this.answer({ type: 'error', code: 'bad_frame' });
     const { seqs } = frame;
     this.later(
@@ -316,20 +398,19 @@ export class Connection implements Peer {
         }
         if (!this.caughtUp) this.pump();
       },
-      'socket frame failed',
       'ack',
     );
   }
 
-  private async call(frame: unknown): Promise<void> {
+  private call(frame: unknown): void {
     if (!this.checks.call(frame)) return this.answer({ type: 'error', code: 'bad_frame' });
     const f: CallFrame = frame;
     const wait = this.ctx.limits.callFrames.take(this.userId);
     if (wait) return this.answer({ type: 'error', code: 'rate_limited', retryAfter: wait });
-    const sender = await this.senderOrClose();
+    const sender = this.senderOrClose();
     if (!sender) return;
-    const recipient = USER_ID.test(f.to) ? await this.ctx.store.user(f.to) : null;
-    const blocked = recipient ? await this.ctx.store.isBlocked(recipient.id, sender.id) : false;
+    const recipient = USER_ID.test(f.to) ? this.ctx.store.userNow(f.to) : null;
+    const blocked = recipient ? this.ctx.store.blockedNow(recipient.id, sender.id) : false;
     if (!recipient || blocked || !this.ctx.hub.online(recipient.id)) {
       // Only a ring is answered, and a blocked caller hears what it would hear from someone offline.
       if (f.action === 'ring') {
@@ -348,8 +429,8 @@ export class Connection implements Peer {
   }
 
   /** The sender's current record; a socket whose account has gone is signed out. */
-  private async senderOrClose(): Promise<UserRow | null> {
-    const sender = await this.ctx.store.user(this.userId);
+  private senderOrClose(): UserRow | null {
+    const sender = this.ctx.store.userNow(this.userId);
     if (!sender) this.close(SIGNED_OUT, 'account deleted');
     return sender;
   }

@@ -288,6 +288,27 @@ describe('room in the queue', () => {
       await own.close();
     }
   });
+
+  it('a send refused for a full queue is answered in its turn, before the answers to the frames after it', async () => {
+    const own = await startTestServer({ queueMax: 1, queueSharePercent: 100 });
+    try {
+      const c = await register(own.url, own.invite!);
+      const a = await register(own.url, c);
+      const sa = await online(own.url, a);
+      sa.send({ type: 'send', id: 'first', to: c.id, body: 'one' });
+      sa.send({ type: 'send', id: 'second', to: c.id, body: 'two' });
+      sa.send({ type: 'send', id: 'third' });
+      const answers = [await sa.next(), await sa.next(), await sa.next()];
+      expect(answers).toEqual([
+        { type: 'sent', id: 'first' },
+        { type: 'error', code: 'rate_limited', id: 'second', retryAfter: 60 },
+        { type: 'error', code: 'bad_send', id: 'third' },
+      ]);
+      sa.close();
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('sealed sending', () => {

@@ -615,6 +615,10 @@ export class SqliteStore implements Store {
     return this.userRow(id);
   }
 
+  userNow(id: string): UserRow | null {
+    return this.userRow(id);
+  }
+
   async userByUsername(username: string): Promise<UserRow | null> {
     return toUser(this.stmt(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as UserDbRow | undefined);
   }
@@ -804,6 +808,10 @@ export class SqliteStore implements Store {
   }
 
   async isBlocked(blocker: string, sender: string): Promise<boolean> {
+    return this.blockedNow(blocker, sender);
+  }
+
+  blockedNow(blocker: string, sender: string): boolean {
     let set = this.blocked.get(blocker);
     if (!set) {
       const rows = this.stmt('SELECT blocked_id FROM blocks WHERE blocker_id = ?').all(blocker) as { blocked_id: string }[];
@@ -877,7 +885,7 @@ export class SqliteStore implements Store {
 
   async warm(id: string): Promise<void> {
     if (!this.userRow(id)) return;
-    await this.isBlocked(id, '');
+    this.blockedNow(id, '');
     this.queueUsage(id);
     this.seqsRead(id);
   }

@@ -90,6 +90,8 @@ export interface Sweep {
 export interface Store {
   userCount(): Promise<number>;
   user(id: string): Promise<UserRow | null>;
+  /** The same as `user`, answered at once: what each frame reads, without a turn of the event loop. */
+  userNow(id: string): UserRow | null;
   userByUsername(username: string): Promise<UserRow | null>;
   userByToken(tokenHash: string): Promise<UserRow | null>;
   /** Of the given ids, those with an account. */
@@ -121,6 +123,7 @@ export interface Store {
   block(blocker: string, blocked: string): Promise<void>;
   unblock(blocker: string, blocked: string): Promise<void>;
   isBlocked(blocker: string, sender: string): Promise<boolean>;
+  blockedNow(blocker: string, sender: string): boolean;
 
   /**
    * Stores a message with the recipient's next sequence number; null when the recipient is gone,
