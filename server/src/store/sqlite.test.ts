@@ -151,14 +151,19 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
-  it('a send that fails in a batch of sends takes none of the others with it: they are stored and counted', async () => {
-    const store = await opened();
+  /** Three accounts, the second gone behind the store's back while its copy is still held: a send to it fails in the table. */
+  async function threeOneGone(store: SqliteStore): Promise<[string, string, string]> {
     const [a, b, c] = [await account(store), await account(store), await account(store)];
     expect(await store.user(b)).not.toBeNull();
-    // Gone behind the store's back, while its copy is still held: the send to it fails in the table.
     const other = new Database(join(dir, 'velu.db'));
     other.prepare('DELETE FROM users WHERE id = ?').run(b);
     other.close();
+    return [a, b, c];
+  }
+
+  it('a send that fails in a batch of sends takes none of the others with it: they are stored and counted', async () => {
+    const store = await opened();
+    const [a, b, c] = await threeOneGone(store);
     const big = { ...caps, messages: 10, shareMessages: 10 };
     const sends = [store.enqueue(a, c, 'one', 1, big), store.enqueue(b, c, 'lost', 1, big), store.enqueue(a, c, 'two', 1, big)];
     // The batch is run again from the table's truth: that recipient is gone, the others are stored.
@@ -230,12 +235,7 @@ describe('what the store holds in memory follows every change', () => {
 
   it('sends made ready while a batch that fails is written are counted against the queue once they are stored', async () => {
     const store = await opened();
-    const [a, b, c] = [await account(store), await account(store), await account(store)];
-    expect(await store.user(b)).not.toBeNull();
-    // Gone behind the store's back, while its copy is still held: the send to it fails in the table.
-    const other = new Database(join(dir, 'velu.db'));
-    other.prepare('DELETE FROM users WHERE id = ?').run(b);
-    other.close();
+    const [a, b, c] = await threeOneGone(store);
     const three = { messages: 3, bytes: 1e9, shareMessages: 3, shareBytes: 1e9 };
     const lost = store.enqueue(b, c, 'lost', 1, three);
     // Answered once that batch is stored, while the next one is still with the writer.
