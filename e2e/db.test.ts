@@ -34,8 +34,18 @@ function storedFiles(page: Page): Promise<StoredFile[]> {
     const out: StoredFile[] = [];
     for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
       if (handle.kind !== 'file' || name.startsWith('.')) continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      if (file.size) out.push({ name: `/${name}`, fileSize: file.size, blocks: [b64(new Uint8Array(await file.arrayBuffer()))] });
+      // A file the database worker writes to between the snapshot and its read cannot be read
+      // from that snapshot: take a new one.
+      for (let tries = 1; ; tries++) {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        try {
+          if (file.size) out.push({ name: `/${name}`, fileSize: file.size, blocks: [b64(new Uint8Array(await file.arrayBuffer()))] });
+          break;
+        } catch (e) {
+          if ((e as Error).name !== 'NotReadableError' || tries === 20) throw e;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : 1));
   });

@@ -11,6 +11,10 @@ import { startRec, stopRec, togglePause, type RecordMode, type RecorderHost, typ
 
 let audio: DrivableAudio;
 let dir: string;
+// The server is unreachable, so a sent voice message's upload keeps failing in the background,
+// past the end of its test: its lines are kept here, not written to a console that is gone.
+let logged: string[] = [];
+const keep = (line: string) => void logged.push(line);
 
 function host() {
   let mode: RecordMode = 'idle';
@@ -41,7 +45,8 @@ const toastText = () => getState().toast?.text ?? null;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'velu-rec-'));
   audio = drivableAudio();
-  installPlatform(nodePlatform(dir, { audio }));
+  logged = [];
+  installPlatform(nodePlatform(dir, { audio, log: { info: keep, warn: keep, error: keep } }));
   resetState({ session: { server: 'http://127.0.0.1:9', me: { id: 'me', username: 'me', displayName: 'Me' } }, threads: { ann: thread({ id: 'ann' }) } });
 });
 
