@@ -1,5 +1,5 @@
 import { platform, type SocketLink } from '../../platform';
-import { warmFirstMessage } from '../crypto/warm';
+import { warmUp } from '../crypto/warm';
 import { log } from '../log';
 import { random } from '../random';
 import type { UserRecord } from '../records';
@@ -72,15 +72,15 @@ function warmOnce(): void {
   const idle = platform().idle;
   if (warmed || !idle) return;
   warmed = true;
-  const round = (left: number) => {
+  const round = async (left: number) => {
     try {
-      if (!warmFirstMessage(random)) return log.warn('warm-up round trip did not open');
+      if (!(await warmUp(random))) return log.warn('warm-up round trip did not open');
     } catch (error) {
       return log.warn('warm-up failed', { error });
     }
-    if (left > 1) idle(() => round(left - 1));
+    if (left > 1) idle(() => void round(left - 1));
   };
-  idle(() => round(WARM_ROUNDS));
+  idle(() => void round(WARM_ROUNDS));
 }
 
 function onError(frame: Record<string, unknown>): void {
