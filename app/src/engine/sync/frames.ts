@@ -4,7 +4,7 @@ import { log } from '../log';
 import { random } from '../random';
 import type { UserRecord } from '../records';
 import { setState } from '../state';
-import { enqueueIncoming } from './incoming';
+import { enqueueIncoming, rememberHandled } from './incoming';
 import { settle, trySend } from './outbox';
 import { hooks, isObj, link, retryAfterMs } from './transport';
 
@@ -39,6 +39,7 @@ function handleFrame(sock: SocketLink, frame: Record<string, unknown>): void {
         log.warn('ready handler failed', { error });
       }
       for (const e of link.outbox) void trySend(e);
+      rememberHandled();
       warmOnce();
       return;
     }
