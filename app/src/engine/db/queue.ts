@@ -14,7 +14,7 @@ let onDiskBefore: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
-let batch: { steps: Step[]; done: Promise<void>; settle: () => void } | null = null;
+let batch: { steps: Step[]; done: Promise<void>; settle: () => void; close: () => void; soon: boolean } | null = null;
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
 let inTransaction = false;
 let checkpointAfter = false;
@@ -78,12 +78,12 @@ function gathering(): NonNullable<typeof batch> {
   if (batch) return batch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
-  const b = { steps: [] as Step[], done, settle };
-  batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
   const close = () => {
     if (batch === b) closeBatch();
   };
+  const b = { steps: [] as Step[], done, settle, close, soon: false };
+  batch = b;
   const gather = installedPlatform()?.sql.gather;
   if (gather) gather(close);
   else queueMicrotask(close);
@@ -152,9 +152,18 @@ function chain(step: Step): Promise<void> {
   return tail;
 }
 
-/** Settles once every write queued so far, also those of this turn's batch, is on disk. */
-export function flushWrites(): Promise<void> {
-  return batch ? batch.done : tail;
+/**
+ * Settles once every write queued so far, also those of this turn's batch, is on disk. With
+ * `soon`, something waits on it to leave the phone: the batch is committed once the code that
+ * queued it has run, rather than when the platform would end its gathering (at the end of the turn).
+ */
+export function flushWrites(soon = false): Promise<void> {
+  if (!batch) return tail;
+  if (soon && !batch.soon) {
+    batch.soon = true;
+    queueMicrotask(batch.close);
+  }
+  return batch.done;
 }
 
 /**

@@ -98,7 +98,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   // The outer layer and its post touch no state: they are made while the disk works.
   const outer = peerAccessKey ? whileCommitting(() => sealOuter(entry, key, sealed.raw, peerAccessKey)) : null;
   // The advanced session (and the entry's own row) are on disk before the envelope leaves.
-  await flushWrites();
+  await flushWrites(true);
   if (!stillQueued(entry.id)) {
     link.inFlight.delete(entry.id);
     void outer?.then((o) => o?.post?.drop(), () => undefined);
