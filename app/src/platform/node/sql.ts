@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
@@ -72,6 +72,43 @@ export function keptFiles(): { sync: SyncFile; close(): void } {
   };
 }
 
+// How far the log file is kept longer than what it holds. A sync that must also record a grown
+// file (its new blocks and length) costs about twice one that rewrites blocks the file already
+// has, and a fresh log grows with nearly every commit until its first checkpoint.
+export const LOG_ROOM = 256 * 1024;
+let zeros: Buffer | null = null;
+
+/**
+ * Lengthens the log file with zeros past its end, once it has grown into the room left before.
+ * SQLite reads a log only up to its first frame that does not belong (as after a restart of the
+ * log, where older frames follow), so a zeroed tail is never taken for data; and it writes only
+ * from the thread this runs on, so nothing it wrote is ever overwritten: only bytes past the end are.
+ */
+function roomInLog(log: string, last: { ino: number; size: number }): void {
+  let now: { ino: number; size: number };
+  try {
+    const s = statSync(log);
+    now = { ino: s.ino, size: s.size };
+  } catch {
+    return; // gone with its connection, or never made
+  }
+  // An empty log (new, or emptied by a checkpoint) gets its room with its first commit.
+  if (now.size === 0 || (now.ino === last.ino && now.size === last.size)) return;
+  const fd = openSync(log, 'r+');
+  try {
+    if (fstatSync(fd).ino !== now.ino) return closeSync(fd);
+    zeros ??= Buffer.alloc(LOG_ROOM);
+    writeSync(fd, zeros, 0, LOG_ROOM, now.size);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  last.ino = now.ino;
+  last.size = now.size + LOG_ROOM;
+  // On disk now, so that the next commit's sync does not carry these blocks.
+  fdatasync(fd, () => closeSync(fd));
+}
+
 /**
  * A commit with its full sync holds the event loop for the sync's length, since the statements
  * run on it. Where the caller asks for that (synchronous FULL in WAL mode), the connection
@@ -108,11 +145,23 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       syncsLog = false; // the caller asked for no sync at all
     }
   };
+  const log = `${path}-wal`;
+  const logRoom = { ino: -1, size: -1 };
+  // After what waits on the sync has gone on: the room is made outside the commit's path.
+  const keepRoom = () =>
+    void setImmediate(() => {
+      try {
+        roomInLog(log, logRoom);
+      } catch {
+        // without room the log grows with its commits, as SQLite grows it
+      }
+    });
   // Outside a transaction, the statement just run committed whatever it wrote: its sync, begun
   // after that write, or null when this connection owes none.
   const owed = (): Promise<void> | null => {
     if (!syncsLog || db.inTransaction) return null;
-    return sync(`${path}-wal`).then(() => {
+    return sync(log).then(() => {
+      keepRoom();
       if (dirSynced) return;
       dirSynced = true;
       // The log file's own entry, made with its first write; where a folder cannot be synced, the file system keeps it.
