@@ -140,6 +140,8 @@ export async function createBackup(
         written++;
       }
       await writer.finish();
+      // On the storage before the server takes the new secret, which makes older backups useless.
+      await sink.sync?.();
     } catch (e) {
       failed = true;
       throw e;

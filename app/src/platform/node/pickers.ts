@@ -8,6 +8,7 @@ function sinkOf(handle: FileHandle): FileSink {
       let done = 0;
       while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
     },
+    sync: () => handle.sync(),
     close: () => handle.close(),
   };
 }
