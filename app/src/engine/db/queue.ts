@@ -2,7 +2,7 @@ import type { SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } f
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
-import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
+import { CHECKPOINT, COLUMNS, HANDLED_KEEP, KEYS, TABLES, type Table } from './schema';
 
 let conn: SqlConnection | null = null;
 // Settles once every write queued so far is on disk.
@@ -44,7 +44,7 @@ interface Plan extends SqlWrite {
 const planned = (run: (c: SqlConnection) => Promise<void>, plan: (() => Plan) | undefined): Step => Object.assign(run, { plan });
 
 type Foldable =
-  | { kind: 'row'; table: string; values: SqlValue[] }
+  | { kind: 'row'; table: Table; values: SqlValue[] }
   | { kind: 'sessions'; peerId: string; write: SessionsWrite; failed: () => void };
 
 export interface SkippedRow {
@@ -283,8 +283,19 @@ const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')}
 
 const statements = (stmts: SqlStatement[]): Plan => ({ stmts, whole: false, checkpoint: false });
 
-function row(table: string, values: SqlValue[]): Step {
-  const text = `INSERT OR REPLACE INTO ${table} VALUES ${marks(values.length)}`;
+/**
+ * Rows written over the row of the same key, as INSERT OR REPLACE leaves them, but changed in
+ * place: the row keeps its storage place, and indexes over columns that did not change are left
+ * alone, so a rewrite touches fewer pages (a message's new status rewrites its table page only).
+ */
+function upsert(table: Table, rowTexts: string): string {
+  const keys = KEYS[table];
+  const set = COLUMNS[table].filter((c) => !keys.includes(c)).map((c) => `${c} = excluded.${c}`);
+  return `INSERT INTO ${table} VALUES ${rowTexts} ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${set.join(', ')}`;
+}
+
+function row(table: Table, values: SqlValue[]): Step {
+  const text = upsert(table, marks(values.length));
   return Object.assign(
     planned((c) => c.run(text, values), () => statements([{ sql: text, params: values }])),
     { fold: { kind: 'row' as const, table, values } },
@@ -393,14 +404,14 @@ function chunks(count: number, width: number): number[] {
 }
 
 /** Rows of one table written as few statements, in their order: a later row replaces an earlier one as before. */
-function rowsStep(table: string, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
+function rowsStep(table: Table, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
   const width = rows[0].length;
   const texts = (): SqlStatement[] => {
     let at = 0;
     return sizes.map((size) => {
       const params = rows.slice(at, at + size).flat();
       at += size;
-      return { sql: `INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, params };
+      return { sql: upsert(table, Array.from({ length: size }, () => marks(width)).join(',')), params };
     });
   };
   return planned(async (c) => {
