@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
-import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
+import { atomically, flushWrites, handledAs, loadAll, openDb, store, writesBegun } from './index';
 import { currentConnection, useConnection } from './queue';
 import { MESSAGE_CHUNK } from './load';
 import { COLUMNS, HANDLED_KEEP, KEYS, TABLES } from './schema';
@@ -624,6 +624,63 @@ describe('writes of one turn', () => {
     await openDb();
     void store.handled(7, 'opened-body');
     expect(await handledAs(7)).toEqual({ opened: 'opened-body' });
+  });
+});
+
+describe('writesBegun', () => {
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(ok()).toBe(true);
+  };
+
+  it('settles once a batch is handed to the connection, before it is on disk, and not while it waits behind another commit', async () => {
+    await openDb();
+    const inner = currentConnection()!;
+    const handed: string[][] = [];
+    const releases: (() => void)[] = [];
+    // A connection that takes a batch in one call, its disk held until the test lets it go.
+    useConnection({
+      ...inner,
+      collectSyncs: undefined,
+      transact: async (writes) => {
+        handed.push(writes.flatMap((w) => w.stmts.map((st) => String(st.params?.[0]))));
+        await new Promise<void>((r) => releases.push(r));
+        await inner.exec('BEGIN IMMEDIATE');
+        for (const w of writes) for (const st of w.stmts) await inner.run(st.sql, st.params);
+        await inner.exec('COMMIT');
+        return writes.map(() => null);
+      },
+    });
+    const events: string[] = [];
+    void store.kv('a', '1');
+    void store.outboxRemove('a-gone');
+    void writesBegun().then(() => events.push(`a begun, ${handed.length} handed`));
+    void flushWrites().then(() => events.push('a on disk'));
+    await until(() => events.length > 0);
+    expect(events).toEqual(['a begun, 1 handed']);
+
+    void store.kv('b', '2');
+    void store.outboxRemove('b-gone');
+    void writesBegun().then(() => events.push(`b begun, ${handed.length} handed`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['a begun, 1 handed']); // behind the first commit, still held
+    releases[0]();
+    await until(() => events.length === 3);
+    expect(events.slice(1).sort()).toEqual(['a on disk', 'b begun, 2 handed']);
+    expect(handed).toEqual([
+      ['a', 'a-gone'],
+      ['b', 'b-gone'],
+    ]);
+    releases[1]();
+    await flushWrites();
+    useConnection(inner);
+    expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
+  });
+
+  it('with nothing queued, or no database open, settles at once', async () => {
+    await expect(writesBegun()).resolves.toBeUndefined();
+    void store.kv('x', '1'); // dropped: nothing is open
+    await expect(writesBegun()).resolves.toBeUndefined();
   });
 });
 

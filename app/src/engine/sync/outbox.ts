@@ -5,7 +5,7 @@ import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
 import { sealSenderAsync } from '../crypto/sealed';
-import { atomically, flushWrites, store } from '../db';
+import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
 import { log } from '../log';
 import { random } from '../random';
@@ -120,13 +120,13 @@ async function attempt(entry: OutboxEntry): Promise<void> {
 }
 
 /**
- * Runs `make` once the commit of this turn's writes has begun, where the platform can say when:
- * its sync then runs beside `make` rather than after it.
+ * Runs `make` once the commit of this turn's writes has begun: its sync then runs beside `make`
+ * rather than after it, and the commit does not wait for it.
  */
 function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
   const idle = platform().idle;
-  if (!idle) return make();
-  const made = new Promise<T>((resolve, reject) => idle(() => void make().then(resolve, reject)));
+  const begun = idle ? new Promise<void>((resolve) => idle(resolve)) : writesBegun();
+  const made = begun.then(make);
   made.catch(() => undefined); // its failure is met where it is awaited
   return made;
 }
