@@ -433,6 +433,11 @@ export interface Http {
 /** An open file being written; each write waits until its bytes are written. */
 export interface FileSink {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Settles once what was written is on the storage itself, not only in the system's cache, so
+   * that it outlives a crash or a loss of power. Absent where closing the file does that.
+   */
+  sync?(): Promise<void>;
   close(): Promise<void>;
 }
 
