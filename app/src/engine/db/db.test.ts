@@ -631,7 +631,7 @@ describe('writes of one turn', () => {
     void store.kv('b', '2');
     void store.outboxRemove('nothing');
     await flushed;
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'DELETE FROM', 'COMMIT']);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO', 'DELETE FROM', 'COMMIT']);
     expect(order[0]).toBe('turn ended after 4 statements');
     expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
     // Without the wish, the batch waits for the turn's end as before.
