@@ -138,6 +138,8 @@ describe('node SQLite binding', () => {
 
   it('keeps the log file longer than its frames, so commits rewrite its blocks rather than grow it, and a copy taken mid-run opens whole', async () => {
     const root = mkdtempSync(join(tmpdir(), 'velu-sql-'));
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const before = descriptors();
     try {
       const folder = join(root, 'databases');
       const c = await nodeSqlBinding(folder).open('t.db');
@@ -169,6 +171,8 @@ describe('node SQLite binding', () => {
       expect(await third.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       expect(await third.all('SELECT count(*) AS k FROM t')).toEqual([{ k: rows + 1 }]);
       await third.close();
+      // The room's descriptor and its last sync went with each connection.
+      expect(descriptors()).toBe(before);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

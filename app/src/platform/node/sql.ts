@@ -78,13 +78,25 @@ export function keptFiles(): { sync: SyncFile; close(): void } {
 export const LOG_ROOM = 256 * 1024;
 let zeros: Buffer | null = null;
 
+interface Room {
+  /** The log file as last lengthened: its inode and its length then. */
+  ino: number;
+  size: number;
+  /** The descriptor the room is written and synced through, kept until the connection closes. */
+  file: { fd: number; ino: number } | null;
+  /** Settles once the syncs of the room made so far are done. */
+  syncing: Promise<void>;
+  closed: boolean;
+}
+
 /**
  * Lengthens the log file with zeros past its end, once it has grown into the room left before.
  * SQLite reads a log only up to its first frame that does not belong (as after a restart of the
  * log, where older frames follow), so a zeroed tail is never taken for data; and it writes only
  * from the thread this runs on, so nothing it wrote is ever overwritten: only bytes past the end are.
  */
-function roomInLog(log: string, last: { ino: number; size: number }): void {
+function roomInLog(log: string, room: Room): void {
+  if (room.closed) return;
   let now: { ino: number; size: number };
   try {
     const s = statSync(log);
@@ -93,20 +105,33 @@ function roomInLog(log: string, last: { ino: number; size: number }): void {
     return; // gone with its connection, or never made
   }
   // An empty log (new, or emptied by a checkpoint) gets its room with its first commit.
-  if (now.size === 0 || (now.ino === last.ino && now.size === last.size)) return;
-  const fd = openSync(log, 'r+');
-  try {
-    if (fstatSync(fd).ino !== now.ino) return closeSync(fd);
-    zeros ??= Buffer.alloc(LOG_ROOM);
-    writeSync(fd, zeros, 0, LOG_ROOM, now.size);
-  } catch (error) {
-    closeSync(fd);
-    throw error;
+  if (now.size === 0 || (now.ino === room.ino && now.size === room.size)) return;
+  if (room.file && room.file.ino !== now.ino) {
+    const old = room.file.fd;
+    room.file = null;
+    room.syncing = room.syncing.then(() => closeSync(old));
   }
-  last.ino = now.ino;
-  last.size = now.size + LOG_ROOM;
+  if (!room.file) {
+    const fd = openSync(log, 'r+');
+    const ino = fstatSync(fd).ino;
+    if (ino !== now.ino) return closeSync(fd); // made anew meanwhile: the next commit sees it
+    room.file = { fd, ino };
+  }
+  zeros ??= Buffer.alloc(LOG_ROOM);
+  const fd = room.file.fd;
+  writeSync(fd, zeros, 0, LOG_ROOM, now.size);
+  room.ino = now.ino;
+  room.size = now.size + LOG_ROOM;
   // On disk now, so that the next commit's sync does not carry these blocks.
-  fdatasync(fd, () => closeSync(fd));
+  room.syncing = room.syncing.then(() => new Promise<void>((resolve) => fdatasync(fd, () => resolve())));
+}
+
+/** Closes the room's descriptor once its syncs are done. */
+async function closeRoom(room: Room): Promise<void> {
+  room.closed = true;
+  await room.syncing;
+  if (room.file) closeSync(room.file.fd);
+  room.file = null;
 }
 
 /**
@@ -146,12 +171,12 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
     }
   };
   const log = `${path}-wal`;
-  const logRoom = { ino: -1, size: -1 };
+  const room: Room = { ino: -1, size: -1, file: null, syncing: Promise.resolve(), closed: false };
   // After what waits on the sync has gone on: the room is made outside the commit's path.
   const keepRoom = () =>
     void setImmediate(() => {
       try {
-        roomInLog(log, logRoom);
+        roomInLog(log, room);
       } catch {
         // without room the log grows with its commits, as SQLite grows it
       }
@@ -213,6 +238,7 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
     close: async () => {
       db.close();
       files?.close();
+      await closeRoom(room);
     },
   };
 }
