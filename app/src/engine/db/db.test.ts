@@ -620,6 +620,29 @@ describe('writes of one turn', () => {
     expect((await loadAll()).kv).toMatchObject({ a: '1', b: '2', c: '3' });
   });
 
+  it('waited on to send, commit once the code that queued them has run, before the turn ends, still as one', async () => {
+    await openDb();
+    const seen = recorded();
+    const order: string[] = [];
+    // Work of the same turn that the platform's gathering would wait for.
+    setImmediate(() => order.push(`turn ended after ${seen.length} statements`));
+    void store.kv('a', '1');
+    const flushed = flushWrites(true).then(() => order.push('on disk'));
+    void store.kv('b', '2');
+    void store.outboxRemove('nothing');
+    await flushed;
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO', 'DELETE FROM', 'COMMIT']);
+    expect(order[0]).toBe('turn ended after 4 statements');
+    expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
+    // Without the wish, the batch waits for the turn's end as before.
+    const late: string[] = [];
+    const before = seen.length;
+    setImmediate(() => late.push(`turn ended after ${seen.length - before} statements`));
+    void store.kv('c', '3');
+    await flushWrites();
+    expect(late).toEqual(['turn ended after 0 statements']);
+  });
+
   it('a read queued in the same turn sees them', async () => {
     await openDb();
     void store.handled(7, 'opened-body');

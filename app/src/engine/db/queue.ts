@@ -14,7 +14,17 @@ let onDiskBefore: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
-let batch: { steps: Step[]; done: Promise<void>; settle: () => void; begun: Promise<void>; begin: () => void } | null = null;
+interface Batch {
+  steps: Step[];
+  done: Promise<void>;
+  settle: () => void;
+  begun: Promise<void>;
+  begin: () => void;
+  /** Ends the gathering now; `soon` once that is asked for before the platform would end it. */
+  close: () => void;
+  soon: boolean;
+}
+let batch: Batch | null = null;
 // Settles once every write queued so far has been handed to the connection (its commit begun).
 let begun: Promise<void> = Promise.resolve();
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
@@ -76,18 +86,18 @@ function enqueue(step: Step): Promise<void> {
 }
 
 /** The batch of this turn, opened at its first write and closed once the turn's code has run. */
-function gathering(): NonNullable<typeof batch> {
+function gathering(): Batch {
   if (batch) return batch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
   let begin = () => {};
   const started = new Promise<void>((resolve) => (begin = resolve));
-  const b = { steps: [] as Step[], done, settle, begun: started, begin };
-  batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
   const close = () => {
     if (batch === b) closeBatch();
   };
+  const b: Batch = { steps: [], done, settle, begun: started, begin, close, soon: false };
+  batch = b;
   const gather = installedPlatform()?.sql.gather;
   if (gather) gather(close);
   else queueMicrotask(close);
@@ -171,9 +181,18 @@ function chain(step: Step, begin: () => void = () => {}): Promise<void> {
   return tail;
 }
 
-/** Settles once every write queued so far, also those of this turn's batch, is on disk. */
-export function flushWrites(): Promise<void> {
-  return batch ? batch.done : tail;
+/**
+ * Settles once every write queued so far, also those of this turn's batch, is on disk. With
+ * `soon`, something waits on it to leave the phone: the batch is committed once the code that
+ * queued it has run, rather than when the platform would end its gathering (at the end of the turn).
+ */
+export function flushWrites(soon = false): Promise<void> {
+  if (!batch) return tail;
+  if (soon && !batch.soon) {
+    batch.soon = true;
+    queueMicrotask(batch.close);
+  }
+  return batch.done;
 }
 
 /**

@@ -101,7 +101,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   const left = holdScreens();
   try {
     // The advanced session (and the entry's own row) are on disk before the envelope leaves.
-    await flushWrites();
+    await flushWrites(true);
     if (!stillQueued(entry.id)) {
       link.inFlight.delete(entry.id);
       void outer?.then((o) => o?.post?.drop(), () => undefined);
