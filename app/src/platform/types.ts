@@ -433,6 +433,11 @@ export interface Http {
 /** An open file being written; each write waits until its bytes are written. */
 export interface FileSink {
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Settles once what was written is on the storage itself, not only in the system's cache, so
+   * that it outlives a crash or a loss of power. Absent where closing the file does that.
+   */
+  sync?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -759,6 +764,11 @@ export interface Platform {
   aeadAsync?: AeadAsync;
   /** Absent where the platform has no Ed25519 of its own (WebCrypto's answers later): the portable one serves. */
   ed25519?: Ed25519Verify;
+  /**
+   * HMAC-SHA-256 in the platform's own code, the same bytes as the portable one; synchronous.
+   * Absent where the platform has none that answers at once (WebCrypto's answers later).
+   */
+  hmacSha256?: (key: Uint8Array, data: Uint8Array) => Uint8Array;
   /** Absent where waiting gains nothing over `ed25519` (or the portable code). */
   ed25519Async?: Ed25519VerifyAsync;
   /** Absent where the platform has no byte codecs of its own: the portable ones serve. */

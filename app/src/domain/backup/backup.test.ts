@@ -278,7 +278,8 @@ describe('createBackup', () => {
     expect(readdirSync(dir).sort()).toEqual([first.name, second.name].sort());
   });
 
-  const failingSink = (dir: string, after: number, closing = false): PickedFolder => ({
+  // A folder on disk whose file tells each step taken on it, and fails where asked.
+  const failingSink = (dir: string, after: number, closing = false, syncing = false, steps: string[] = []): PickedFolder => ({
     name: 'f',
     async createFile(name, mime) {
       const file = await diskFolder(dir).createFile(name, mime);
@@ -290,9 +291,16 @@ describe('createBackup', () => {
           return {
             write: async (b) => {
               if ((written += b.length) > after) throw new Error('disk full');
+              if (steps.at(-1) !== 'write') steps.push('write');
               await sink.write(b);
             },
+            sync: async () => {
+              steps.push('sync');
+              if (syncing) throw new Error('cannot sync');
+              await sink.sync!();
+            },
             close: async () => {
+              steps.push('close');
               await sink.close();
               if (closing) throw new Error('cannot close');
             },
@@ -302,6 +310,14 @@ describe('createBackup', () => {
     },
   });
 
+  it('makes the file durable after its last write, before it is closed and the recovery secret is registered', async () => {
+    const dir = tmp();
+    const steps: string[] = [];
+    const { name } = await createBackup(failingSink(dir, Infinity, false, false, steps), code);
+    expect(steps).toEqual(['write', 'sync', 'close']);
+    expect((await readBackup(join(dir, name))).manifest.recovery).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
   it.each<[string, () => Promise<() => Promise<void>>, (dir: string) => PickedFolder, string, string]>([
     ['without a session', async () => { const s = getState().session; setState({ session: null }); return async () => setState({ session: s }); }, diskFolder, code, 'no session'],
     ['without an identity', async () => { const id = exportIdentity()!; await forgetIdentity(); return () => importIdentity(id); }, diskFolder, code, 'no identity'],
@@ -309,6 +325,7 @@ describe('createBackup', () => {
     ['when the folder cannot take the file', async () => async () => undefined, (dir) => failingSink(dir, 100_000), code, 'disk full'],
     ['with the first error when the file then cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, 100_000, true), code, 'disk full'],
     ['when the file cannot be closed', async () => async () => undefined, (dir) => failingSink(dir, Infinity, true), code, 'cannot close'],
+    ['when the file cannot be made durable', async () => async () => undefined, (dir) => failingSink(dir, Infinity, false, true), code, 'cannot sync'],
     ['when the server refuses the recovery secret', async () => { setCachedToken('x'.repeat(43)); return async () => setCachedToken(ann.token); }, diskFolder, code, 'unauthorized'],
     ['when the cipher\'s worker stops', stoppingCipher, diskFolder, code, 'cipher worker stopped'],
   ])('fails %s and leaves no file', async (_name, arrange, folder, c, error) => {

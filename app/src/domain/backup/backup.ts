@@ -15,6 +15,7 @@ import { getState } from '../../engine/state';
 import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
 import { forgetAllMedia, mediaBytes } from '../media';
 import { keepRestoredInPlace, localSealed, migrateOne } from '../media/store';
+import { laterCipher } from './cipher';
 import { backupKey, normalizeCode, SALT_LEN } from './code';
 import {
   BACKUP_DATA_PIECE,
@@ -23,6 +24,7 @@ import {
   BackupError,
   BackupReader,
   BackupWriter,
+  type BackupSource,
   MAGIC,
   REC_DATA,
   REC_END,
@@ -140,6 +142,8 @@ export async function createBackup(
         written++;
       }
       await writer.finish();
+      // On the storage before the server takes the new secret, which makes older backups useless.
+      await sink.sync?.();
     } catch (e) {
       failed = true;
       throw e;
@@ -301,12 +305,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       // Read with 16 spare bytes after it, where it is sealed in place.
       const room = rooms[files++ % rooms.length];
       const bytes = blob ? room.take(info.size + TAG_LEN) : null;
-      for (let got = 0; got < info.size; ) {
-        const data = await reader.record();
-        if (data.type !== REC_DATA || data.payload.length > info.size - got) throw damaged();
-        bytes?.set(data.payload, got);
-        got += data.payload.length;
-      }
+      for (let got = 0; got < info.size; ) got += await reader.dataInto(info.size - got, bytes && bytes.subarray(got));
       const done = store(blob, bytes, room);
       // Its failure is told when it is waited for; until then it is not unhandled.
       done.catch(() => undefined);
@@ -327,7 +326,9 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
 export async function restoreBackup(file: PickedFile, code: string, progress: Progress = noProgress): Promise<{ missing: number }> {
   const source = await file.openRead();
   try {
-    const reader = new BackupReader(readAhead((n, into) => source.read(n, into), BACKUP_MAX_FRAME));
+    const read: BackupSource = (n, into) => source.read(n, into);
+    // Beside the app's thread the reader reads ahead itself, straight into its own memory.
+    const reader = new BackupReader(laterCipher() ? read : readAhead(read, BACKUP_MAX_FRAME));
     await reader.open(normalizeCode(code) ?? code);
     const m = await readManifestRecord(reader);
     // Queued writes without an open database are dropped: the account would move to no phone.

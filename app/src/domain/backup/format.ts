@@ -33,8 +33,11 @@ export class BackupError extends Error {
 
 /** Takes bytes; settles when they are written, after which the writer may fill the same bytes again. */
 export type BackupSink = (bytes: Uint8Array) => Promise<void>;
-/** Gives up to n bytes, fewer only at the end, none once the end is reached. */
-export type BackupSource = (n: number) => Promise<Uint8Array>;
+/**
+ * Gives up to n bytes, fewer only at the end, none once the end is reached. With `into` (n bytes
+ * or more) they may be read into its start, so that the reader's own memory takes them.
+ */
+export type BackupSource = (n: number, into?: Uint8Array) => Promise<Uint8Array>;
 
 export interface BackupRecord {
   type: number;
@@ -291,7 +294,11 @@ export class BackupReader {
       const flag = head[0];
       const length = new DataView(head.buffer, head.byteOffset, 5).getUint32(1);
       if (flag > 1 || length < TAG_LEN || length > BACKUP_MAX_SEALED) throw damaged();
-      const body = await this.exact(NONCE_LEN + length);
+      // Beside the app's thread, read straight into memory of the reader's own, which is then
+      // lent to the cipher and opened there in place.
+      const body = this.later
+        ? await this.exactInto(new Uint8Array(this.spare.pop() ?? new ArrayBuffer(NONCE_LEN + BACKUP_MAX_SEALED), 0, NONCE_LEN + length))
+        : await this.exact(NONCE_LEN + length);
       if (body.length < NONCE_LEN + length) throw damaged();
       if (flag === 1) this.stopped = true;
       const opened = this.openFrame({ nonce: body.slice(0, NONCE_LEN), sealed: body.subarray(NONCE_LEN), final: flag === 1 }, index);
@@ -304,15 +311,25 @@ export class BackupReader {
     }
   }
 
+  /** `into.length` bytes read into `into`, or fewer when the source ends first. */
+  private async exactInto(into: Uint8Array): Promise<Uint8Array> {
+    let got = 0;
+    while (got < into.length) {
+      const piece = await this.source(into.length - got, into.subarray(got));
+      if (piece.length === 0) break;
+      // A source may give its own memory instead.
+      if (piece.buffer !== into.buffer || piece.byteOffset !== into.byteOffset + got) into.set(piece, got);
+      got += piece.length;
+    }
+    return into.subarray(0, got);
+  }
+
   // Takes what it needs of the source's bytes before it first waits.
   private async openFrame(f: { nonce: Uint8Array; sealed: Uint8Array; final: boolean }, index: number): Promise<OpenedChunk> {
     const aad = chunkAad(this.header!, index, f.final);
     let plain: Uint8Array | null;
     if (this.later) {
-      // The cipher gets a copy in memory of the reader's own, lent to it.
-      const own = new Uint8Array(this.spare.pop() ?? new ArrayBuffer(BACKUP_MAX_SEALED), 0, f.sealed.length);
-      own.set(f.sealed);
-      plain = await this.later.open(this.key!, f.nonce, own, aad);
+      plain = await this.later.open(this.key!, f.nonce, f.sealed, aad);
     } else {
       plain = open(this.key!, f.nonce, f.sealed, aad);
     }
@@ -323,43 +340,65 @@ export class BackupReader {
   /** The next n bytes of the record stream. */
   async read(n: number): Promise<Uint8Array> {
     while (this.unreadLen < n) await this.nextChunk();
-    this.unreadLen -= n;
     const first = this.unread[0];
     if (first && first.length >= n) {
+      this.unreadLen -= n;
       const out = first.subarray(0, n);
       if (first.length === n) this.through(this.unread.shift()!);
       else this.unread[0] = first.subarray(n);
       return out;
     }
     const out = new Uint8Array(n);
+    await this.copyOut(n, out);
+    return out;
+  }
+
+  // The next n bytes into `into` (or past, when null), chunk by chunk as they come.
+  private async copyOut(n: number, into: Uint8Array | null): Promise<void> {
     for (let got = 0; got < n; ) {
+      if (this.unreadLen === 0) await this.nextChunk();
       const part = this.unread[0];
       const take = Math.min(part.length, n - got);
-      out.set(part.subarray(0, take), got);
+      into?.set(part.subarray(0, take), got);
       got += take;
+      this.unreadLen -= take;
       if (take === part.length) this.through(this.unread.shift()!);
       else this.unread[0] = part.subarray(take);
     }
-    return out;
   }
 
   private through(chunk: Uint8Array): void {
     if (this.later) this.readThrough.push(chunk.buffer);
   }
 
-  /** The next record. Its payload may be a view of the reader's memory, valid until the next `record`. */
-  async record(): Promise<BackupRecord> {
+  private async head(): Promise<{ type: number; length: number }> {
     // What the caller was given last time is done with now.
     this.spare.push(...this.readThrough.splice(0));
     const head = await this.read(RECORD_HEAD);
-    const type = head[0];
     const length = new DataView(head.buffer, head.byteOffset, RECORD_HEAD).getUint32(1);
     if (length > BACKUP_MAX_RECORD) throw damaged();
+    return { type: head[0], length };
+  }
+
+  /** The next record. Its payload may be a view of the reader's memory, valid until the next `record`. */
+  async record(): Promise<BackupRecord> {
+    const { type, length } = await this.head();
     const payload = await this.read(length);
     if (type === REC_END) {
       while (!this.done) await this.nextChunk();
       if (this.unreadLen > 0) throw damaged();
     }
     return { type, payload };
+  }
+
+  /**
+   * The next record, which must be a data record of at most `limit` bytes: its payload is copied
+   * into `into` (when given) straight from the chunks that hold it, never gathered first. Gives its length.
+   */
+  async dataInto(limit: number, into: Uint8Array | null): Promise<number> {
+    const { type, length } = await this.head();
+    if (type !== REC_DATA || length > limit) throw damaged();
+    await this.copyOut(length, into);
+    return length;
   }
 }

@@ -1,9 +1,7 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64Bytes, concat, isObject, isWhole, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, ZERO_SALT, type RandomSource } from './bytes';
 import { open, seal } from './aead';
+import { hkdfSha256, hmacSha256 } from './kdf';
 import type { SignedPrekey } from './prekeys';
 import { dh, keyPair, type KeyPair } from './x25519';
 
@@ -44,16 +42,16 @@ function key32(text: string, what: string): Uint8Array {
 }
 
 export function kdfRk(rk: string, dhOut: Uint8Array): { rk: string; ck: string } {
-  const out = hkdf(sha256, dhOut, key32(rk, 'root key'), ROOT_INFO, 64);
+  const out = hkdfSha256(dhOut, key32(rk, 'root key'), ROOT_INFO, 64);
   return { rk: toB64(out.slice(0, 32)), ck: toB64(out.slice(32)) };
 }
 
 export function kdfCk(ck: string): { ck: string; mk: Uint8Array } {
   const chain = key32(ck, 'chain key');
-  return { ck: toB64(hmac(sha256, chain, Uint8Array.of(2))), mk: hmac(sha256, chain, Uint8Array.of(1)) };
+  return { ck: toB64(hmacSha256(chain, Uint8Array.of(2))), mk: hmacSha256(chain, Uint8Array.of(1)) };
 }
 
-const messageKey = (mk: Uint8Array) => hkdf(sha256, mk, ZERO_SALT, MSG_INFO, 32);
+const messageKey = (mk: Uint8Array) => hkdfSha256(mk, ZERO_SALT, MSG_INFO, 32);
 
 export function headerBytes(h: MessageHeader): Uint8Array {
   return utf8(`${h.dh}|${h.pn}|${h.n}`);

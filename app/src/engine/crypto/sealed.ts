@@ -1,8 +1,8 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, isPublicKey, toB64 } from '../random';
 import { b64, b64Bytes, concat, isObject, KEY_LEN, NONCE_LEN, TAG_LEN, toHex, unb64, utf8, utf8Strict, type RandomSource } from './bytes';
 import { open, seal } from './aead';
+import { hkdfSha256 } from './kdf';
 import type { Identity } from './identity';
 import { dh, publicKeyOf, publicKeyOfAsync, sharedSecret, sharedSecretAsync } from './x25519';
 
@@ -14,7 +14,7 @@ const SENDER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function sealedKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8Array): Uint8Array {
   // The salt and the associated data both bind the ciphertext to the recipient's key.
-  return hkdf(sha256, shared, concat(ephemeral, recipient), SEALED_INFO, 32);
+  return hkdfSha256(shared, concat(ephemeral, recipient), SEALED_INFO, 32);
 }
 
 export function sealSender(recipientKey: string, from: string, body: string, rnd: RandomSource): string {

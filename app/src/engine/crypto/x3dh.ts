@@ -1,9 +1,8 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { fromB64, toB64 } from '../random';
 import { b64Bytes, concat, isObject, isWhole, KEY_LEN, utf8, ZERO_SALT, type RandomSource } from './bytes';
 import type { Identity } from './identity';
 import { identityMatches, verifySignedPrekey, type OneTimePrekey, type PrekeyBundle, type SignedPrekey } from './prekeys';
+import { hkdfSha256 } from './kdf';
 import { dh, keyPair } from './x25519';
 
 const F = new Uint8Array(32).fill(0xff);
@@ -24,7 +23,7 @@ export interface X3dhResult {
 }
 
 function secret(dhs: Uint8Array[]): string {
-  return toB64(hkdf(sha256, concat(F, ...dhs), ZERO_SALT, X3DH_INFO, 32));
+  return toB64(hkdfSha256(concat(F, ...dhs), ZERO_SALT, X3DH_INFO, 32));
 }
 
 function keyOf(text: string): Uint8Array {

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock, Http, Platform, Random } from '../types';
 import { consoleLog, globalClock } from '../globals';
@@ -46,6 +46,12 @@ export { pressableBack, type PressableBack } from '../backStack';
 export { diskFile, diskFolder, drivablePickers, type DrivablePickers } from './pickers';
 export { drivableCamera, recordingScreenCapture, settableClipboard, recordingSharing, type RecordingSharing } from './camera';
 export type { DrivableCamera, RecordingScreenCapture, SettableClipboard } from './camera';
+
+/** node:crypto's HMAC-SHA-256, about twice as fast as the portable code on the ratchet's short inputs. */
+export function nodeHmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const d = createHmac('sha256', key).update(data).digest();
+  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
+}
 
 export const nodeRandom: Random = {
   bytes: (n) => new Uint8Array(randomBytes(n)),
@@ -98,6 +104,7 @@ export function nodePlatform(dataDir: string, overrides: Partial<Platform> = {})
     aead: nodeAead,
     aeadAsync: nodeAeadAsync,
     ed25519: nodeEd25519,
+    hmacSha256: nodeHmacSha256,
     codec: nodeCodec,
     idle: (work) => void setImmediate(work),
     ...overrides,

@@ -57,4 +57,16 @@ describe('the Node pickers', () => {
     expect(readdirSync(dir).sort()).toEqual(names.sort());
     for (const bad of ['../escape', 'a/b', '..', '.']) await expect(folder.createFile(bad, 'x')).rejects.toThrow('bad file name');
   });
+
+  it('write a file of many pieces whole and in order, taken to the disk as they go and at the sync', async () => {
+    const dir = tmp();
+    const f = await diskFolder(dir).createFile('long.velubak', 'application/octet-stream');
+    const sink = await f.openWrite();
+    // Past the size after which the disk is asked to take what was written, twice.
+    const pieces = Array.from({ length: 70 }, (_, i) => new Uint8Array(1_048_621).fill(i));
+    for (const p of pieces) await sink.write(p);
+    await sink.sync!();
+    await sink.close();
+    expect(Buffer.compare(readFileSync(join(dir, f.name)), Buffer.concat(pieces))).toBe(0);
+  });
 });

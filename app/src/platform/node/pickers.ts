@@ -2,13 +2,41 @@ import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { CreatedFile, FileSink, FileSource, PickedFile, PickedFolder, Pickers } from '../types';
 
+// Written bytes after which the system is asked to take them to the disk while the writes go on:
+// left to itself it starts only much later, and a sync at the end would then wait for them all.
+const FLUSH_AFTER = 32 * 1024 * 1024;
+
 function sinkOf(handle: FileHandle): FileSink {
+  let unflushed = 0;
+  let flushing: Promise<void> | null = null;
+  let failure: { error: unknown } | null = null;
+  const throwIfFailed = () => {
+    if (failure) throw failure.error;
+  };
   return {
     async write(bytes) {
+      throwIfFailed();
       let done = 0;
       while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+      unflushed += bytes.length;
+      if (unflushed >= FLUSH_AFTER && !flushing) {
+        unflushed = 0;
+        // One at a time; a failure is told by the next write or the sync.
+        flushing = handle
+          .datasync()
+          .catch((error: unknown) => void (failure ??= { error }))
+          .finally(() => (flushing = null));
+      }
     },
-    close: () => handle.close(),
+    async sync() {
+      await flushing;
+      throwIfFailed();
+      await handle.sync();
+    },
+    async close() {
+      await flushing;
+      await handle.close();
+    },
   };
 }
 

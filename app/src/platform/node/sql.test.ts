@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keptFiles, nodeSqlBinding } from './sql';
+import { keptFiles, LOG_ROOM, nodeSqlBinding } from './sql';
 
 /** A binding whose syncs wait until released, and a record of what was synced. */
 function held() {
@@ -134,6 +134,48 @@ describe('node SQLite binding', () => {
     expect(await again.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
     await again.close();
     await c.close();
+  });
+
+  it('keeps the log file longer than its frames, so commits rewrite its blocks rather than grow it, and a copy taken mid-run opens whole', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'velu-sql-'));
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const before = descriptors();
+    try {
+      const folder = join(root, 'databases');
+      const c = await nodeSqlBinding(folder).open('t.db');
+      await c.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; CREATE TABLE t (n INTEGER, v TEXT);');
+      const log = join(folder, 't.db-wal');
+      const sizes = new Set<number>();
+      const rows = 300;
+      for (let n = 0; n < rows; n++) {
+        await c.run('INSERT INTO t VALUES (?, ?)', [n, 'x'.repeat(3000)]);
+        await new Promise((r) => setImmediate(r)); // the room is made once the commit has settled
+        sizes.add(statSync(log).size);
+      }
+      // Without room the file grows at every commit; with it, once for each room it leaves.
+      const size = statSync(log).size;
+      expect(sizes.size).toBeLessThanOrEqual(Math.ceil(size / LOG_ROOM) + 1);
+      expect(sizes.size).toBeLessThan(rows / 10);
+      // As a process ended now leaves them: the log not checkpointed, its zeroed tail behind its frames.
+      const copy = join(root, 'copy');
+      mkdirSync(copy);
+      for (const f of ['t.db', 't.db-wal']) copyFileSync(join(folder, f), join(copy, f));
+      await c.close();
+      const again = await nodeSqlBinding(copy).open('t.db');
+      await again.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+      expect(await again.all('SELECT count(*) AS k, sum(n) AS s FROM t')).toEqual([{ k: rows, s: (rows * (rows - 1)) / 2 }]);
+      // Its own commits go on after the last frame, over the zeros.
+      await again.run('INSERT INTO t VALUES (?, ?)', [rows, 'y']);
+      await again.close();
+      const third = await nodeSqlBinding(copy).open('t.db');
+      expect(await third.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await third.all('SELECT count(*) AS k FROM t')).toEqual([{ k: rows + 1 }]);
+      await third.close();
+      // The room's descriptor and its last sync went with each connection.
+      expect(descriptors()).toBe(before);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('keeps one descriptor per synced file, opens a file made anew under the same name again, and closes them all at the end', async () => {

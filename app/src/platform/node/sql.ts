@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
@@ -72,6 +72,68 @@ export function keptFiles(): { sync: SyncFile; close(): void } {
   };
 }
 
+// How far the log file is kept longer than what it holds. A sync that must also record a grown
+// file (its new blocks and length) costs about twice one that rewrites blocks the file already
+// has, and a fresh log grows with nearly every commit until its first checkpoint.
+export const LOG_ROOM = 256 * 1024;
+let zeros: Buffer | null = null;
+
+interface Room {
+  /** The log file as last lengthened: its inode and its length then. */
+  ino: number;
+  size: number;
+  /** The descriptor the room is written and synced through, kept until the connection closes. */
+  file: { fd: number; ino: number } | null;
+  /** Settles once the syncs of the room made so far are done. */
+  syncing: Promise<void>;
+  closed: boolean;
+}
+
+/**
+ * Lengthens the log file with zeros past its end, once it has grown into the room left before.
+ * SQLite reads a log only up to its first frame that does not belong (as after a restart of the
+ * log, where older frames follow), so a zeroed tail is never taken for data; and it writes only
+ * from the thread this runs on, so nothing it wrote is ever overwritten: only bytes past the end are.
+ */
+function roomInLog(log: string, room: Room): void {
+  if (room.closed) return;
+  let now: { ino: number; size: number };
+  try {
+    const s = statSync(log);
+    now = { ino: s.ino, size: s.size };
+  } catch {
+    return; // gone with its connection, or never made
+  }
+  // An empty log (new, or emptied by a checkpoint) gets its room with its first commit.
+  if (now.size === 0 || (now.ino === room.ino && now.size === room.size)) return;
+  if (room.file && room.file.ino !== now.ino) {
+    const old = room.file.fd;
+    room.file = null;
+    room.syncing = room.syncing.then(() => closeSync(old));
+  }
+  if (!room.file) {
+    const fd = openSync(log, 'r+');
+    const ino = fstatSync(fd).ino;
+    if (ino !== now.ino) return closeSync(fd); // made anew meanwhile: the next commit sees it
+    room.file = { fd, ino };
+  }
+  zeros ??= Buffer.alloc(LOG_ROOM);
+  const fd = room.file.fd;
+  writeSync(fd, zeros, 0, LOG_ROOM, now.size);
+  room.ino = now.ino;
+  room.size = now.size + LOG_ROOM;
+  // On disk now, so that the next commit's sync does not carry these blocks.
+  room.syncing = room.syncing.then(() => new Promise<void>((resolve) => fdatasync(fd, () => resolve())));
+}
+
+/** Closes the room's descriptor once its syncs are done. */
+async function closeRoom(room: Room): Promise<void> {
+  room.closed = true;
+  await room.syncing;
+  if (room.file) closeSync(room.file.fd);
+  room.file = null;
+}
+
 /**
  * A commit with its full sync holds the event loop for the sync's length, since the statements
  * run on it. Where the caller asks for that (synchronous FULL in WAL mode), the connection
@@ -108,11 +170,23 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
       syncsLog = false; // the caller asked for no sync at all
     }
   };
+  const log = `${path}-wal`;
+  const room: Room = { ino: -1, size: -1, file: null, syncing: Promise.resolve(), closed: false };
+  // After what waits on the sync has gone on: the room is made outside the commit's path.
+  const keepRoom = () =>
+    void setImmediate(() => {
+      try {
+        roomInLog(log, room);
+      } catch {
+        // without room the log grows with its commits, as SQLite grows it
+      }
+    });
   // Outside a transaction, the statement just run committed whatever it wrote: its sync, begun
   // after that write, or null when this connection owes none.
   const owed = (): Promise<void> | null => {
     if (!syncsLog || db.inTransaction) return null;
-    return sync(`${path}-wal`).then(() => {
+    return sync(log).then(() => {
+      keepRoom();
       if (dirSynced) return;
       dirSynced = true;
       // The log file's own entry, made with its first write; where a folder cannot be synced, the file system keeps it.
@@ -164,6 +238,7 @@ function connection(db: Database, path: string, given?: SyncFile): SqlConnection
     close: async () => {
       db.close();
       files?.close();
+      await closeRoom(room);
     },
   };
 }
