@@ -70,7 +70,7 @@ let warmed = false;
  * first real message would otherwise meet its code cold.
  */
 function warmOnce(): void {
-  const idle = platform().idle;
+  const idle = platform().spareTurn ?? platform().idle;
   if (warmed || !idle) return;
   warmed = true;
   const round = async (left: number) => {

@@ -9,6 +9,7 @@ import type { SqlBinding, SqlConnection } from '../../platform/types';
 import { openDb } from '../db';
 import { secure, TOKEN_KEY } from '../secure';
 import { resetState, setState } from '../state';
+import { WARM_ROUNDS } from './frames';
 import { stopSync } from './index';
 
 // Every query the database is asked, in order.
@@ -26,10 +27,14 @@ const recording = (sql: SqlBinding): SqlBinding => ({
 });
 
 let ep: Endpoint;
+let lines: { level: string; line: string }[];
+// Turns of work nothing waits for, run when the test says; this platform has no idle moments.
+const spare: (() => void)[] = [];
 
 beforeAll(async () => {
   const phone = freshPhone({ clock: manualClock() });
-  installPlatform({ ...phone.platform, sql: recording(phone.platform.sql) });
+  lines = phone.lines;
+  installPlatform({ ...phone.platform, sql: recording(phone.platform.sql), idle: undefined, spareTurn: (work) => void spare.push(work) });
   resetState();
   await openDb();
   ep = await startEndpoint();
@@ -49,5 +54,16 @@ describe('the first "ready" of a run', () => {
     const s = await goOnline(ep, recordingHandlers().handlers);
     await until(handledRead, 'the handled frames read');
     expect(s.frames.filter((f) => f.type === 'ack')).toEqual([]);
+  });
+
+  it('hands the warm-up to the spare turns where the platform has no idle moments, one round per turn', async () => {
+    await until(() => spare.length === 1, 'warm-up handed to a spare turn');
+    for (let round = 1; round <= WARM_ROUNDS; round++) {
+      spare[round - 1]();
+      if (round < WARM_ROUNDS) await until(() => spare.length === round + 1, 'next round handed to a spare turn');
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(spare).toHaveLength(WARM_ROUNDS);
+    expect(lines.filter((l) => l.line.includes('warm-up'))).toEqual([]);
   });
 });

@@ -47,9 +47,8 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     x25519Async: webX25519(),
     ed25519Async: webEd25519(),
     redraw: laterTask(),
-    // Work after the events already waiting, shown or hidden: the warm-up of the first message's
-    // code after the first "ready", and a sealed post's outer layer once its commit has begun.
-    idle: laterTask(),
+    // The warm-up of the first message's code after the first "ready": a turn of its own, shown or hidden.
+    spareTurn: laterTask(),
     files,
     image: canvasImage(files, random),
     video: webVideo(files, random),
