@@ -3,9 +3,11 @@ import { Worker } from 'node:worker_threads';
 
 /** A message stored for its recipient: recipient, seq, sender, body, created at, size. */
 export type InsertOp = ['i', string, number, string | null, string, number, number];
-/** Acknowledged messages deleted: recipient, the seqs as a JSON array. */
-export type AckOp = ['a', string, string];
+/** Acknowledged messages deleted: recipient, the seqs. */
+export type AckOp = ['a', string, number[]];
 export type WriteOp = InsertOp | AckOp;
+/** An op as the statements take it: an ack's seqs as a JSON array. */
+export type WireOp = InsertOp | ['a', string, string];
 
 /** What an acknowledgement deleted, for the queue's counts. */
 export interface Deleted {
@@ -18,6 +20,76 @@ export type OpResult = Deleted[] | null | { error: string };
 
 export function failed(r: OpResult): r is { error: string } {
   return r !== null && !Array.isArray(r);
+}
+
+/** A batch as it is written, and the way back from what its writes gave to an outcome for each op given. */
+export interface Folded {
+  ops: WireOp[];
+  unfold(results: OpResult[]): OpResult[];
+}
+
+/**
+ * A message acknowledged in the same batch that stores it is neither inserted nor deleted: the
+ * batch is one transaction, so what is on disk after it is the same, written with less work. Under
+ * load most messages are delivered and acknowledged while the batch before theirs commits.
+ */
+export function foldAcked(ops: WriteOp[]): Folded {
+  // Inserts not yet acknowledged, by recipient and seq: the op's place in `ops`.
+  const inserted = new Map<string, Map<number, number>>();
+  const dropped = new Uint8Array(ops.length);
+  // For each ack: the rows it deleted before they were written, and the seqs left for the table.
+  const gone: (Deleted[] | undefined)[] = [];
+  const rests: (number[] | undefined)[] = [];
+  const wire: WireOp[] = [];
+  let folded = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (op[0] === 'i') {
+      let mine = inserted.get(op[1]);
+      if (!mine) inserted.set(op[1], (mine = new Map()));
+      mine.set(op[2], i);
+      continue;
+    }
+    const mine = inserted.get(op[1]);
+    if (!mine) continue;
+    let rest: number[] | null = null;
+    for (let k = 0; k < op[2].length; k++) {
+      const seq = op[2][k];
+      const at = mine.get(seq);
+      if (at === undefined) {
+        rest?.push(seq);
+        continue;
+      }
+      // Later seqs of this ack go on to the table; the earlier ones all went there too.
+      rest ??= op[2].slice(0, k);
+      mine.delete(seq);
+      dropped[at] = 1;
+      folded++;
+      const ins = ops[at] as InsertOp;
+      (gone[i] ??= []).push({ sender_id: ins[3], size: ins[6] });
+    }
+    if (rest !== null) {
+      if (rest.length === 0) dropped[i] = 1;
+      else rests[i] = rest;
+    }
+  }
+  for (let i = 0; i < ops.length; i++) {
+    if (dropped[i]) continue;
+    const op = ops[i];
+    wire.push(op[0] === 'i' ? op : ['a', op[1], JSON.stringify(rests[i] ?? op[2])]);
+  }
+  return {
+    ops: wire,
+    unfold(results) {
+      if (folded === 0) return results;
+      let k = 0;
+      return ops.map((op, i): OpResult => {
+        const r = dropped[i] ? (op[0] === 'i' ? null : []) : results[k++];
+        const g = gone[i];
+        return g && Array.isArray(r) ? [...g, ...r] : r;
+      });
+    },
+  };
 }
 
 export const INSERT_SQL = 'INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)';
@@ -151,7 +223,7 @@ export class Writer {
     return this.failed !== null;
   }
 
-  write(ops: WriteOp[], seqs: [string, number][]): Written {
+  write(ops: WireOp[], seqs: [string, number][]): Written {
     let p!: Pending;
     const committed = new Promise<OpResult[]>((resolve, reject) => (p = { committed: { resolve, reject }, durable: null!, stage: 'committed' }));
     const durable = new Promise<void>((resolve, reject) => (p.durable = { resolve, reject }));
