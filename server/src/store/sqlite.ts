@@ -320,6 +320,8 @@ export class SqliteStore implements Store {
 
   private queue<T>(job: Pick<Job, 'fn' | 'message'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
+    // What the writer finished meanwhile is taken now, so that its answers and the next batch go.
+    this.writer?.poll();
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ fn: job.fn, message: job.message, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());

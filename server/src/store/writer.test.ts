@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { foldAcked, type OpResult, type WireOp, type WriteOp } from './writer';
+import { SqliteStore } from './sqlite';
+import { foldAcked, Writer, type OpResult, type WireOp, type WriteOp } from './writer';
 
 const ins = (to: string, seq: number, from: string | null = 'x', size = 10): WriteOp => ['i', to, seq, from, `body ${to} ${seq}`, 1, size];
 const ack = (to: string, ...seqs: number[]): WriteOp => ['a', to, seqs];
@@ -50,4 +54,28 @@ describe('an insert acknowledged in its own batch', () => {
     const folded = foldAcked([ins('a', 1), ack('a', 1, 2)]);
     expect(folded.unfold([{ error: 'disk I/O error' }])).toEqual([null, { error: 'disk I/O error' }]);
   });
+});
+
+describe('the writer thread', () => {
+  it("a batch's outcome is taken while the event loop gets no turn, so a busy server still answers and writes on", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velu-writer-'));
+    try {
+      const file = join(dir, 'velu.db');
+      await new SqliteStore(file, { sync: 'normal' }).close();
+      const writer = new Writer(file, true, () => undefined);
+      const { committed, durable } = writer.write([['a', 'nobody', '[1]']], []);
+      const seen: string[] = [];
+      void committed.then((r) => seen.push(`committed ${JSON.stringify(r)}`));
+      void durable.then(() => seen.push('durable'));
+      // Only promise callbacks run here, as between the frames of one busy read: no message event can come.
+      for (const end = Date.now() + 20000; seen.length < 2 && Date.now() < end; ) {
+        writer.poll();
+        await Promise.resolve();
+      }
+      expect(seen).toEqual(['committed [[]]', 'durable']);
+      await writer.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30000);
 });

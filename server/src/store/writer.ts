@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 
 /** A message stored for its recipient: recipient, seq, sender, body, created at, size. */
 export type InsertOp = ['i', string, number, string | null, string, number, number];
@@ -104,6 +104,13 @@ export const SEQ_SQL = 'UPDATE users SET next_seq = ? WHERE id = ?';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+// Each report is counted as it is sent, so that the server can take it at once while its event
+// loop is still busy reading sockets, instead of when it next comes round to this thread's port.
+const reports = new Int32Array(workerData.reports);
+const tell = (m) => {
+  workerData.port.postMessage(m);
+  Atomics.add(reports, 0, 1);
+};
 const Database = require(workerData.binding);
 const db = new Database(workerData.file);
 db.pragma('secure_delete = ON');
@@ -145,12 +152,12 @@ const sync = () => {
   try {
     if (wal < 0) wal = fs.openSync(workerData.file + '-wal', 'r');
   } catch (error) {
-    return void parentPort.postMessage({ durable: 0, error: text(error) });
+    return void tell({ durable: 0, error: text(error) });
   }
   fs.fdatasync(wal, (error) => {
     syncing = false;
-    if (error) return void parentPort.postMessage({ durable: 0, error: text(error) });
-    parentPort.postMessage({ durable: n });
+    if (error) return void tell({ durable: 0, error: text(error) });
+    tell({ durable: n });
     sync();
   });
 };
@@ -160,14 +167,21 @@ parentPort.on('message', (m) => {
   try {
     try { results = all.immediate(m.ops, m.seqs); } catch { results = each.immediate(m.ops, m.seqs); }
   } catch (error) {
-    return void parentPort.postMessage({ error: text(error) });
+    return void tell({ error: text(error) });
   }
-  parentPort.postMessage({ results });
-  if (!workerData.full) return void parentPort.postMessage({ durable: 1 });
+  tell({ results });
+  if (!workerData.full) return void tell({ durable: 1 });
   unsynced++;
   sync();
 });
 `;
+
+/** What the thread tells of a batch: its results or its failure, or that batches are on disk. */
+interface Report {
+  results?: OpResult[];
+  durable?: number;
+  error?: string;
+}
 
 /** One batch handed to the writer: `committed` with the results, then `durable` once it is synced to disk. */
 export interface Written {
@@ -184,39 +198,69 @@ interface Pending {
 /** The writes of messages and acknowledgements, in another thread, one batch at a time, in the order given. */
 export class Writer {
   private readonly worker: Worker;
+  private readonly port: MessagePort;
+  // Reports sent by the thread, and how many of them were taken here.
+  private readonly reports = new Int32Array(new SharedArrayBuffer(4));
+  private taken = 0;
   private readonly pending: Pending[] = [];
   private failed: ((error: Error) => void) | null;
 
   constructor(file: string, full: boolean, onFailure: (error: Error) => void) {
     this.failed = onFailure;
     const binding = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
     this.worker = new Worker(WORKER, {
       eval: true,
-      workerData: { file, binding, full, insert: INSERT_SQL, ack: ACK_SQL, seq: SEQ_SQL },
+      workerData: { file, binding, full, insert: INSERT_SQL, ack: ACK_SQL, seq: SEQ_SQL, port: port2, reports: this.reports.buffer },
+      transferList: [port2],
     });
     this.worker.unref();
-    this.worker.on('message', (m: { results?: OpResult[]; durable?: number; error?: string }) => {
-      if (m.durable === undefined) {
-        // The first batch not yet committed.
-        const p = this.pending.find((q) => q.stage === 'committed');
-        if (!p) return;
-        if (m.results) {
-          p.stage = 'durable';
-          p.committed.resolve(m.results);
-          return;
-        }
-        this.pending.splice(this.pending.indexOf(p), 1);
-        const error = new Error(m.error ?? 'write failed');
-        p.committed.reject(error);
-        p.durable.reject(error);
-        return;
-      }
-      // Committed but maybe not on disk: the thread cannot be trusted with more.
-      if (m.durable === 0) return this.fail(new Error(m.error ?? 'sync failed'));
-      for (const p of this.pending.splice(0, m.durable)) p.durable.resolve();
+    port1.on('message', (m: Report) => {
+      this.taken++;
+      this.report(m);
     });
+    port1.unref();
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('writer stopped')));
+  }
+
+  /**
+   * Takes what the thread has reported and the event loop has not yet handed on: under load the
+   * loop reads every busy socket before it comes round to this thread's port again, which would
+   * hold each batch's answers, and the next batch, back by as long. Costs one read of a shared
+   * counter when there is nothing.
+   */
+  poll(): void {
+    while (Atomics.load(this.reports, 0) !== this.taken) {
+      const got = receiveMessageOnPort(this.port);
+      if (!got) return;
+      this.taken++;
+      this.report(got.message as Report);
+    }
+  }
+
+  private report(m: Report): void {
+    if (m.durable === undefined) {
+      // The first batch not yet committed.
+      const p = this.pending.find((q) => q.stage === 'committed');
+      if (!p) return;
+      if (m.results) {
+        p.stage = 'durable';
+        p.committed.resolve(m.results);
+        return;
+      }
+      this.pending.splice(this.pending.indexOf(p), 1);
+      if (this.pending.length === 0) this.port.unref();
+      const error = new Error(m.error ?? 'write failed');
+      p.committed.reject(error);
+      p.durable.reject(error);
+      return;
+    }
+    // Committed but maybe not on disk: the thread cannot be trusted with more.
+    if (m.durable === 0) return this.fail(new Error(m.error ?? 'sync failed'));
+    for (const p of this.pending.splice(0, m.durable)) p.durable.resolve();
+    if (this.pending.length === 0) this.port.unref();
   }
 
   get running(): boolean {
@@ -235,6 +279,8 @@ export class Writer {
       p.committed.reject(error);
       p.durable.reject(error);
     } else {
+      // A batch under way keeps the process running until it is answered.
+      if (this.pending.length === 0) this.port.ref();
       this.pending.push(p);
       this.worker.postMessage({ ops, seqs });
     }
@@ -250,6 +296,7 @@ export class Writer {
     const f = this.failed;
     this.failed = null;
     if (f) await this.worker.terminate();
+    this.port.close();
     this.rejectAll(new Error('writer stopped'));
   }
 
@@ -257,6 +304,7 @@ export class Writer {
     const f = this.failed;
     this.failed = null;
     void this.worker.terminate();
+    this.port.close();
     this.rejectAll(error);
     f?.(error);
   }
