@@ -36,7 +36,7 @@ async function startProfile(page: Page): Promise<() => Promise<unknown>> {
 
 // The page's and the database worker's tasks, with the marks code leaves on the way
 // (performance.mark), in Chromium's trace format: chrome://tracing or the DevTools panel read it.
-const TRACE_CATEGORIES = ['blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'];
+const TRACE_CATEGORIES = ['blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'];
 
 async function startTrace(page: Page): Promise<() => Promise<string>> {
   const cdp = await page.context().newCDPSession(page);

@@ -193,4 +193,40 @@ describe('a transaction sent to the database worker in one call', () => {
       await p.close();
     }
   });
+
+  it('runs a statement again with only the values given, refuses two statements in one text, and opens again once closed', async () => {
+    const p = await newPhone(browser);
+    try {
+      await openApp(p.page, app.url);
+      const got = await p.page.evaluate(async () => {
+        const sql = globalThis.__veluE2E!.sql();
+        const c = await sql.open('probe.db');
+        await c.exec('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+        await c.run('INSERT INTO t VALUES (?, ?)', [1, 'one']);
+        await c.run('INSERT INTO t VALUES (?, ?)', [2]);
+        const twice = await c.run('INSERT INTO t VALUES (3, 3); INSERT INTO t VALUES (4, 4)').then(
+          () => 'ran',
+          (e: Error) => e.message,
+        );
+        // More different statements than are kept prepared, each one's answer its own.
+        const many: unknown[] = [];
+        for (let i = 0; i < 100; i++) many.push((await c.all(`SELECT ${i} AS n, v FROM t WHERE k = ?`, [1]))[0]);
+        const rows = await c.all('SELECT k, v FROM t ORDER BY k');
+        await c.close();
+        const again = await sql.open('probe.db');
+        const reopened = await again.all('SELECT k, v FROM t ORDER BY k');
+        await again.close();
+        return { twice, rows, reopened, wrong: many.filter((r, i) => JSON.stringify(r) !== JSON.stringify({ n: i, v: 'one' })) };
+      });
+      expect(got.twice).toMatch(/more than one statement/);
+      expect(got.rows).toEqual([
+        { k: 1, v: 'one' },
+        { k: 2, v: null },
+      ]);
+      expect(got.reopened).toEqual(got.rows);
+      expect(got.wrong).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
 });

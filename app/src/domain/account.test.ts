@@ -86,7 +86,7 @@ function slowSessionWrites(inner: SqlBinding, onCommitted: () => void): SqlBindi
         all: (sql, params) => c.all(sql, params),
         close: () => c.close(),
         async run(sql, params) {
-          if (!sql.startsWith('INSERT OR REPLACE INTO kv') || params?.[0] !== 'session') return c.run(sql, params);
+          if (!sql.startsWith('INSERT INTO kv') || params?.[0] !== 'session') return c.run(sql, params);
           await new Promise((r) => setTimeout(r, 150));
           await c.run(sql, params);
           onCommitted();

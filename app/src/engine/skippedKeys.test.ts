@@ -138,7 +138,7 @@ describe('skipped message keys stored apart from their sessions', () => {
     let got: string | null = null;
     const statements = await statementsOf(() => (got = receive(alice, sent[2])));
     expect(got).toBe(text(2));
-    expect(statements).toEqual(['SAVEPOINT whole', 'DELETE FROM skipped WHERE peer_id = ? AND n = ?', 'INSERT OR REPLACE INTO ratchet VALUES (?,?)', 'RELEASE whole']);
+    expect(statements).toEqual(['SAVEPOINT whole', 'DELETE FROM skipped WHERE peer_id = ? AND n = ?', 'INSERT INTO ratchet VALUES (?,?) ON CONFLICT (peer_id) DO UPDATE SET data = excluded.data', 'RELEASE whole']);
     await reload();
     expect(receive(alice, sent[2])).toBeNull();
     expect((await disk()).skipped.map((r) => r.n)).toEqual([0, 1, 3, 4]);
@@ -146,8 +146,8 @@ describe('skipped message keys stored apart from their sessions', () => {
   });
 
   it.each([
-    ['a key row', 'INSERT OR REPLACE INTO skipped'],
-    ['the sessions row', 'INSERT OR REPLACE INTO ratchet'],
+    ['a key row', 'INSERT INTO skipped'],
+    ['the sessions row', 'INSERT INTO ratchet'],
   ])('a sessions write failing at %s leaves every row as it was, and the next write puts them all', async (_what, failing) => {
     const rowsBefore = (await disk()).skipped;
     const later = [6, 7, 8, 9].map((n) => alice.seal(text(n)));

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, installedPlatform } from '../platform';
 import { laterTask } from '../platform/web/task';
-import { FOLDERS, defaultSettings, getState, resetState, setState, subscribe, subscribeScreen, toast, TOAST_MS } from './state';
+import { manualClock } from '../../test/clock';
+import { FOLDERS, MOST_HELD_MS, defaultSettings, getState, holdScreens, resetState, setState, subscribe, subscribeScreen, toast, TOAST_MS } from './state';
 
 beforeEach(() => resetState());
 
@@ -140,5 +141,51 @@ describe('subscribeScreen', () => {
     await nextTask();
     expect(told).toEqual(['a3', 'b3', 'a4']);
     offA();
+  });
+
+  it('while held, draws nothing; once every hold is released, draws the changes made meanwhile once', async () => {
+    installPlatform({ ...plain, redraw: laterTask(), clock: manualClock() });
+    const told: number[] = [];
+    const off = subscribeScreen(() => told.push(getState().callsSeenAt));
+    const first = holdScreens();
+    const second = holdScreens();
+    setState({ callsSeenAt: 1 });
+    await nextTask();
+    setState({ callsSeenAt: 2 });
+    await nextTask();
+    first();
+    first(); // a second release of the same hold changes nothing
+    await nextTask();
+    expect(told).toEqual([]);
+    second();
+    await nextTask();
+    expect(told).toEqual([2]);
+    // Nothing held: drawn after the task, as before.
+    setState({ callsSeenAt: 3 });
+    await nextTask();
+    expect(told).toEqual([2, 3]);
+    off();
+  });
+
+  it('a hold never keeps the screens undrawn for longer than its most, even while sends keep coming', async () => {
+    const clock = manualClock();
+    installPlatform({ ...plain, redraw: laterTask(), clock });
+    const told: number[] = [];
+    const off = subscribeScreen(() => told.push(getState().callsSeenAt));
+    const releases = [holdScreens()];
+    setState({ callsSeenAt: 1 });
+    await nextTask();
+    clock.advance(MOST_HELD_MS - 1);
+    releases.push(holdScreens());
+    releases.shift()!();
+    setState({ callsSeenAt: 2 });
+    await nextTask();
+    expect(told).toEqual([]);
+    clock.advance(1);
+    expect(told).toEqual([2]);
+    for (const release of releases) release();
+    await nextTask();
+    expect(told).toEqual([2]);
+    off();
   });
 });

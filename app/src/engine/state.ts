@@ -105,11 +105,58 @@ export function subscribe(listener: () => void): () => void {
 // Screens hear of changes through the platform's redraw where it has one: the work a change
 // sets off (its write, its send) goes first, and the changes made meanwhile are drawn together.
 const due = new Set<() => void>();
+// Sends on their way to a peer hold the drawing back until they have left: the peer waits for
+// them, while a screen drawn a few milliseconds later looks the same. Never for longer than
+// MOST_HELD_MS, so that a flood of sends still lets the screens be drawn.
+let holds = 0;
+let heldDraw: TimerId | null = null;
+let asked = false;
+export const MOST_HELD_MS = 50;
 
 function drawDue(): void {
+  asked = false;
+  if (holds > 0) {
+    heldDraw ??= platform().clock.setTimeout(drawHeld, MOST_HELD_MS);
+    return;
+  }
+  drawNow();
+}
+
+function drawHeld(): void {
+  heldDraw = null;
+  drawNow();
+}
+
+function drawNow(): void {
+  if (heldDraw !== null) {
+    platform().clock.clearTimeout(heldDraw);
+    heldDraw = null;
+  }
   const now = [...due];
   due.clear();
   for (const l of now) l();
+}
+
+function askRedraw(): void {
+  const redraw = installedPlatform()?.redraw;
+  if (!redraw || asked) return;
+  asked = true;
+  redraw(drawDue);
+}
+
+/**
+ * Holds the screens' drawing back until the returned release is called (once or more), or
+ * MOST_HELD_MS have passed: for work another phone waits for, such as a send until it has left.
+ */
+export function holdScreens(): () => void {
+  holds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds === 0 && due.size > 0 && heldDraw !== null) askRedraw();
+  };
 }
 
 /** As `subscribe`, for the screens: told through the platform's redraw where it has one. */
@@ -117,7 +164,7 @@ export function subscribeScreen(listener: () => void): () => void {
   const redraw = installedPlatform()?.redraw;
   if (!redraw) return subscribe(listener);
   const off = subscribe(() => {
-    if (due.size === 0) redraw(drawDue);
+    if (due.size === 0 && heldDraw === null) askRedraw();
     due.add(listener);
   });
   return () => {

@@ -6,10 +6,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPhone, type TestPhone } from '../../../test/phone';
 import { DB_KEY } from '../secure';
 import type { Contact, Message, Thread } from '../records';
-import { atomically, flushWrites, handledAs, loadAll, openDb, store } from './index';
+import { atomically, flushWrites, handledAs, loadAll, openDb, store, writesBegun } from './index';
 import { currentConnection, useConnection } from './queue';
 import { MESSAGE_CHUNK } from './load';
-import { HANDLED_KEEP } from './schema';
+import { COLUMNS, HANDLED_KEEP, KEYS, TABLES } from './schema';
 
 const require = createRequire(import.meta.url);
 const PlainDatabase = require('better-sqlite3-multiple-ciphers');
@@ -316,12 +316,13 @@ describe('store operations and loadAll', () => {
     await openDb();
     const n = 2 * MESSAGE_CHUNK + 5;
     // Creation times run against storage order in steps, with ties that storage order decides;
-    // the first one written is written again last, and so is stored last.
+    // the first one written is written again last, and keeps its place in storage, as it keeps
+    // its place in the list the app shows.
     const createdAt = (i: number) => Math.floor(((i * 7919) % n) / 2);
     for (let i = 0; i < n; i++) void store.message(message({ id: `m${i}`, text: `text ${i}`, createdAt: createdAt(i) }));
     void store.message(message({ id: 'm0', text: 'again', createdAt: createdAt(0) }));
     await flushWrites();
-    const storage = [...Array.from({ length: n - 1 }, (_, i) => i + 1), 0];
+    const storage = Array.from({ length: n }, (_, i) => i);
     const expected = storage
       .map((i, position) => ({ i, position }))
       .sort((a, b) => createdAt(a.i) - createdAt(b.i) || a.position - b.position)
@@ -377,6 +378,86 @@ describe('store operations and loadAll', () => {
     expect(await phone.platform.secure.get(DB_KEY)).toBe(key);
     await openDb();
     expect(await loadAll()).toEqual({ kv: {}, contacts: [], threads: [], messages: [], calls: [], outbox: [], ratchet: [], skipped: [], prekeys: [] });
+  });
+});
+
+describe('rows written over rows of the same key', () => {
+  /** Every row of every table, by key. */
+  async function everyRow(): Promise<Record<string, unknown[]>> {
+    const c = currentConnection()!;
+    const out: Record<string, unknown[]> = {};
+    for (const t of TABLES) out[t] = await c.all(`SELECT * FROM ${t} ORDER BY ${KEYS[t].join(', ')}`);
+    return out;
+  }
+
+  // Writes one at a time, several of one table folded into one statement (with a key written
+  // twice in it), and rows written again with other values, longer and shorter.
+  async function writeAll(): Promise<void> {
+    void store.contact(contact());
+    void store.thread(thread());
+    void store.message(message({ status: 'pending' }));
+    void store.message(message({ id: 'm2', text: 'x'.repeat(5000) }));
+    void store.ratchet('u1', 'r'.repeat(3000));
+    void store.kv('a', '1');
+    await flushWrites();
+    void store.message(message({ status: 'sent', reactions: { u1: 'ok' } }));
+    void store.message(message({ id: 'm2', text: 'short' }));
+    void store.message(message({ id: 'm3', createdAt: 5 }));
+    void store.message(message({ id: 'm3', createdAt: 6, text: 'again' }));
+    void store.contact(contact({ displayName: 'Ann B', accessKey: 'ak' }));
+    void store.thread(thread({ updatedAt: 2000, unread: 3 }));
+    void store.ratchet('u1', 's'.repeat(100));
+    void store.kv('a', '2');
+    void store.kv('b', '3');
+    void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: true, duration: null, at: 10 });
+    void store.call({ id: 'c1', peerId: 'u1', dir: 'in', video: true, missed: false, duration: 3, at: 10 });
+    void store.prekey('opk', 1, 'a');
+    void store.prekey('opk', 1, 'b');
+    void store.outboxAdd({ id: 'o1', to: 'u1', body: '{}', msgId: 'm1' });
+    await flushWrites();
+  }
+
+  it('hold exactly the rows that replacing the row would leave', async () => {
+    await openDb();
+    await writeAll();
+    const inPlace = await everyRow();
+    // The same writes once more on a new phone, each row replaced whole.
+    phone = freshPhone({}, phone.dir + '-replaced');
+    await openDb();
+    const c = currentConnection()!;
+    const replacing = (sql: string) => sql.replace(/^INSERT INTO (\w+) (VALUES .*) ON CONFLICT .*$/s, 'INSERT OR REPLACE INTO $1 $2');
+    useConnection({
+      ...c,
+      run: (sql, params) => c.run(replacing(sql), params),
+      transact: c.transact && ((writes) => c.transact!(writes.map((w) => ({ ...w, stmts: w.stmts.map((st) => ({ ...st, sql: replacing(st.sql) })) })))),
+    });
+    await writeAll();
+    useConnection(c);
+    const replaced = await everyRow();
+    // The outbox row carries the moment it was written.
+    const noTime = (rows: Record<string, unknown[]>) => ({ ...rows, outbox: rows.outbox.map((r) => ({ ...(r as object), created_at: 0 })) });
+    expect(noTime(inPlace)).toEqual(noTime(replaced));
+    expect(inPlace.messages).toHaveLength(3);
+  });
+
+  it("a message's new status rewrites its table's page and its thread's index, not the key's index", async () => {
+    await openDb();
+    for (let i = 0; i < 400; i++) void store.message(message({ id: `m${i}`, createdAt: i }));
+    await store.tidy(); // the log is emptied into the file
+    void store.message(message({ id: 'm200', createdAt: 200, status: 'read' }));
+    await flushWrites();
+    const wal = readFileSync(dbFile('velu-sealed.db-wal'));
+    const pages = Array.from({ length: (wal.length - 32) / (4096 + 24) }, (_, i) => wal.readUInt32BE(32 + i * (4096 + 24)));
+    const c = currentConnection()!;
+    const names = await c.all(`SELECT name FROM dbstat WHERE pageno IN (${pages.join(',')}) ORDER BY name`);
+    // Replacing the row would also move it to a page of its own and rewrite the key's index.
+    expect(names.map((r) => r.name)).toEqual(['messages', 'messages_thread']);
+  });
+
+  it('every table is written by the columns the file has, in their order', async () => {
+    await openDb();
+    const c = currentConnection()!;
+    for (const t of TABLES) expect((await c.all(`PRAGMA table_info(${t})`)).map((r) => r.name)).toEqual(COLUMNS[t]);
   });
 });
 
@@ -437,7 +518,7 @@ describe('writes of one turn', () => {
     await flushWrites();
     void store.kv('c', '3');
     await flushWrites();
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'DELETE FROM', 'INSERT OR', 'COMMIT', 'INSERT OR']);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO', 'DELETE FROM', 'INSERT INTO', 'COMMIT', 'INSERT INTO']);
     expect((await loadAll()).kv).toEqual({ a: '1', b: '2', c: '3' });
   });
 
@@ -458,7 +539,7 @@ describe('writes of one turn', () => {
     await fired;
     await flushWrites();
     // Rows of one table are folded into one statement.
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT']);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO', 'COMMIT']);
     expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
   });
 
@@ -492,7 +573,7 @@ describe('writes of one turn', () => {
     expect(later).toEqual([]);
     release();
     await Promise.all([b, d]);
-    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT OR', 'COMMIT']);
+    expect(seen).toEqual(['BEGIN IMMEDIATE', 'INSERT INTO', 'COMMIT', 'BEGIN IMMEDIATE', 'INSERT INTO', 'COMMIT']);
     const rows = await c.all("SELECT key FROM kv WHERE key IN ('b', 'd') ORDER BY key");
     expect(rows.map((r) => r.key)).toEqual(['b', 'd']);
     expect(later).toEqual(['b', 'd']);
@@ -523,10 +604,10 @@ describe('writes of one turn', () => {
     const b = store.kv('b', '2').then(() => settled.push('b'));
     await new Promise((r) => setTimeout(r, 5));
     // The second write's statements ran meanwhile; the third waits for the first one's disk.
-    expect(seen).toEqual(['INSERT OR', 'INSERT OR']);
+    expect(seen).toEqual(['INSERT INTO', 'INSERT INTO']);
     const c = store.kv('c', '3').then(() => settled.push('c'));
     await new Promise((r) => setTimeout(r, 5));
-    expect(seen).toEqual(['INSERT OR', 'INSERT OR']);
+    expect(seen).toEqual(['INSERT INTO', 'INSERT INTO']);
     expect(settled).toEqual([]);
     let flushed = false;
     const flush = flushWrites().then(() => (flushed = true));
@@ -534,7 +615,7 @@ describe('writes of one turn', () => {
     expect(flushed).toBe(false);
     release();
     await Promise.all([a, b, c, flush]);
-    expect(seen).toEqual(['INSERT OR', 'INSERT OR', 'INSERT OR']);
+    expect(seen).toEqual(['INSERT INTO', 'INSERT INTO', 'INSERT INTO']);
     expect(settled).toEqual(['a', 'b', 'c']);
     expect((await loadAll()).kv).toMatchObject({ a: '1', b: '2', c: '3' });
   });
@@ -543,6 +624,63 @@ describe('writes of one turn', () => {
     await openDb();
     void store.handled(7, 'opened-body');
     expect(await handledAs(7)).toEqual({ opened: 'opened-body' });
+  });
+});
+
+describe('writesBegun', () => {
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(ok()).toBe(true);
+  };
+
+  it('settles once a batch is handed to the connection, before it is on disk, and not while it waits behind another commit', async () => {
+    await openDb();
+    const inner = currentConnection()!;
+    const handed: string[][] = [];
+    const releases: (() => void)[] = [];
+    // A connection that takes a batch in one call, its disk held until the test lets it go.
+    useConnection({
+      ...inner,
+      collectSyncs: undefined,
+      transact: async (writes) => {
+        handed.push(writes.flatMap((w) => w.stmts.map((st) => String(st.params?.[0]))));
+        await new Promise<void>((r) => releases.push(r));
+        await inner.exec('BEGIN IMMEDIATE');
+        for (const w of writes) for (const st of w.stmts) await inner.run(st.sql, st.params);
+        await inner.exec('COMMIT');
+        return writes.map(() => null);
+      },
+    });
+    const events: string[] = [];
+    void store.kv('a', '1');
+    void store.outboxRemove('a-gone');
+    void writesBegun().then(() => events.push(`a begun, ${handed.length} handed`));
+    void flushWrites().then(() => events.push('a on disk'));
+    await until(() => events.length > 0);
+    expect(events).toEqual(['a begun, 1 handed']);
+
+    void store.kv('b', '2');
+    void store.outboxRemove('b-gone');
+    void writesBegun().then(() => events.push(`b begun, ${handed.length} handed`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(events).toEqual(['a begun, 1 handed']); // behind the first commit, still held
+    releases[0]();
+    await until(() => events.length === 3);
+    expect(events.slice(1).sort()).toEqual(['a on disk', 'b begun, 2 handed']);
+    expect(handed).toEqual([
+      ['a', 'a-gone'],
+      ['b', 'b-gone'],
+    ]);
+    releases[1]();
+    await flushWrites();
+    useConnection(inner);
+    expect((await loadAll()).kv).toEqual({ a: '1', b: '2' });
+  });
+
+  it('with nothing queued, or no database open, settles at once', async () => {
+    await expect(writesBegun()).resolves.toBeUndefined();
+    void store.kv('x', '1'); // dropped: nothing is open
+    await expect(writesBegun()).resolves.toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@ import type { SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } f
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
-import { CHECKPOINT, HANDLED_KEEP, TABLES } from './schema';
+import { CHECKPOINT, COLUMNS, HANDLED_KEEP, KEYS, TABLES, type Table } from './schema';
 
 let conn: SqlConnection | null = null;
 // Settles once every write queued so far is on disk.
@@ -14,7 +14,9 @@ let onDiskBefore: Promise<void> = Promise.resolve();
 
 // Writes queued in this turn of the event loop, gathered into one step that runs them in one
 // transaction (one sync to disk, where there were one per write), and the promise it settles.
-let batch: { steps: Step[]; done: Promise<void>; settle: () => void } | null = null;
+let batch: { steps: Step[]; done: Promise<void>; settle: () => void; begun: Promise<void>; begin: () => void } | null = null;
+// Settles once every write queued so far has been handed to the connection (its commit begun).
+let begun: Promise<void> = Promise.resolve();
 // Set while a batch's transaction runs: checkpoints wait for its end, since none can run inside it.
 let inTransaction = false;
 let checkpointAfter = false;
@@ -44,7 +46,7 @@ interface Plan extends SqlWrite {
 const planned = (run: (c: SqlConnection) => Promise<void>, plan: (() => Plan) | undefined): Step => Object.assign(run, { plan });
 
 type Foldable =
-  | { kind: 'row'; table: string; values: SqlValue[] }
+  | { kind: 'row'; table: Table; values: SqlValue[] }
   | { kind: 'sessions'; peerId: string; write: SessionsWrite; failed: () => void };
 
 export interface SkippedRow {
@@ -78,7 +80,9 @@ function gathering(): NonNullable<typeof batch> {
   if (batch) return batch;
   let settle = () => {};
   const done = new Promise<void>((resolve) => (settle = resolve));
-  const b = { steps: [] as Step[], done, settle };
+  let begin = () => {};
+  const started = new Promise<void>((resolve) => (begin = resolve));
+  const b = { steps: [] as Step[], done, settle, begun: started, begin };
   batch = b;
   // The microtask runs once the code that queued this write has run to its end, with every write it queued.
   const close = () => {
@@ -92,27 +96,39 @@ function gathering(): NonNullable<typeof batch> {
 
 // The last write on the queue while it still waits for earlier ones: later batches join it, so
 // that writes made while a commit runs share the next commit rather than each taking its own.
-let joinable: { steps: Step[]; settles: (() => void)[] } | null = null;
+let joinable: { steps: Step[]; settles: (() => void)[]; begins: (() => void)[] } | null = null;
 
 function closeBatch(): void {
   const b = batch;
   batch = null;
   if (!b) return;
   if (b.steps.length === 0) {
+    void begun.then(b.begin);
     void tail.then(b.settle);
     return;
   }
   if (joinable) {
     joinable.steps.push(...b.steps);
     joinable.settles.push(b.settle);
+    joinable.begins.push(b.begin);
     return;
   }
-  const j = { steps: [...b.steps], settles: [b.settle] };
+  const j = { steps: [...b.steps], settles: [b.settle], begins: [b.begin] };
   joinable = j;
+  begun = b.begun;
+  const begin = () => {
+    for (const f of j.begins) f();
+  };
   void chain(async (c) => {
     if (joinable === j) joinable = null; // from here on its writes are fixed
-    await (j.steps.length === 1 ? j.steps[0] : transaction(j.steps))(c);
-  }).then(() => {
+    let running: Promise<void>;
+    try {
+      running = (j.steps.length === 1 ? j.steps[0] : transaction(j.steps))(c);
+    } finally {
+      begin();
+    }
+    await running;
+  }, begin).then(() => {
     for (const settle of j.settles) settle();
   });
 }
@@ -133,10 +149,13 @@ function collectedBy(c: SqlConnection, collector: SyncCollector): SqlConnection 
  * an older write's disk; its own promise still settles only once it and all before it are on
  * disk. At most one sync runs behind the statements: later writes gather as before.
  */
-function chain(step: Step): Promise<void> {
+function chain(step: Step, begin: () => void = () => {}): Promise<void> {
   const started = Promise.all([ran, onDiskBefore]).then(async (): Promise<{ synced: Promise<void> } | null> => {
     const c = conn;
-    if (!c) return null; // nothing is open yet: the write is dropped, as before any start-up
+    if (!c) {
+      begin();
+      return null; // nothing is open yet: the write is dropped, as before any start-up
+    }
     const collector = c.collectSyncs?.();
     try {
       await step(collector ? collectedBy(c, collector) : c);
@@ -155,6 +174,14 @@ function chain(step: Step): Promise<void> {
 /** Settles once every write queued so far, also those of this turn's batch, is on disk. */
 export function flushWrites(): Promise<void> {
   return batch ? batch.done : tail;
+}
+
+/**
+ * Settles once every write queued so far, also those of this turn's batch, has been handed to
+ * the connection: its commit has begun, and work done from then on runs beside its disk.
+ */
+export function writesBegun(): Promise<void> {
+  return batch ? batch.begun : begun;
 }
 
 /**
@@ -283,8 +310,19 @@ const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')}
 
 const statements = (stmts: SqlStatement[]): Plan => ({ stmts, whole: false, checkpoint: false });
 
-function row(table: string, values: SqlValue[]): Step {
-  const text = `INSERT OR REPLACE INTO ${table} VALUES ${marks(values.length)}`;
+/**
+ * Rows written over the row of the same key, as INSERT OR REPLACE leaves them, but changed in
+ * place: the row keeps its storage place, and indexes over columns that did not change are left
+ * alone, so a rewrite touches fewer pages (a message's new status rewrites its table page only).
+ */
+function upsert(table: Table, rowTexts: string): string {
+  const keys = KEYS[table];
+  const set = COLUMNS[table].filter((c) => !keys.includes(c)).map((c) => `${c} = excluded.${c}`);
+  return `INSERT INTO ${table} VALUES ${rowTexts} ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${set.join(', ')}`;
+}
+
+function row(table: Table, values: SqlValue[]): Step {
+  const text = upsert(table, marks(values.length));
   return Object.assign(
     planned((c) => c.run(text, values), () => statements([{ sql: text, params: values }])),
     { fold: { kind: 'row' as const, table, values } },
@@ -393,14 +431,14 @@ function chunks(count: number, width: number): number[] {
 }
 
 /** Rows of one table written as few statements, in their order: a later row replaces an earlier one as before. */
-function rowsStep(table: string, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
+function rowsStep(table: Table, rows: readonly SqlValue[][], sizes: readonly number[]): Step {
   const width = rows[0].length;
   const texts = (): SqlStatement[] => {
     let at = 0;
     return sizes.map((size) => {
       const params = rows.slice(at, at + size).flat();
       at += size;
-      return { sql: `INSERT OR REPLACE INTO ${table} VALUES ${Array.from({ length: size }, () => marks(width)).join(',')}`, params };
+      return { sql: upsert(table, Array.from({ length: size }, () => marks(width)).join(',')), params };
     });
   };
   return planned(async (c) => {

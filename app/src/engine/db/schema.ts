@@ -52,6 +52,39 @@ export type MigratedTable = 'contacts' | 'threads' | 'outbox';
 
 export const TABLES = ['kv', 'contacts', 'threads', 'messages', 'calls', 'outbox', 'ratchet', 'skipped', 'prekeys', 'handled'] as const;
 
+export type Table = (typeof TABLES)[number];
+
+/** Each table's columns in the order rows are written (the key's columns marked by KEYS). */
+export const COLUMNS: Readonly<Record<Table, readonly string[]>> = {
+  kv: ['key', 'value'],
+  contacts: ['id', 'username', 'display_name', 'verified', 'blocked', 'saved', 'key', 'deleted', 'access_key', 'key_notice'],
+  threads: ['id', 'kind', 'name', 'members', 'timer', 'unread', 'muted', 'updated_at', 'folder', 'owner'],
+  messages: [
+    'id', 'thread_id', 'sender_id', 'kind', 'text', 'reply', 'blob', 'once', 'viewed', 'sys',
+    'reactions', 'edited', 'deleted', 'status', 'read_by', 'timer', 'expires_at', 'created_at',
+  ],
+  calls: ['id', 'peer_id', 'dir', 'video', 'missed', 'duration', 'at'],
+  outbox: ['id', 'to_id', 'body', 'msg_id', 'created_at', 'accepted'],
+  ratchet: ['peer_id', 'data'],
+  skipped: ['peer_id', 'session', 'n', 'data'],
+  prekeys: ['kind', 'id', 'data'],
+  handled: ['seq', 'opened'],
+};
+
+/** The primary key of each table. */
+export const KEYS: Readonly<Record<Table, readonly string[]>> = {
+  kv: ['key'],
+  contacts: ['id'],
+  threads: ['id'],
+  messages: ['id'],
+  calls: ['id'],
+  outbox: ['id'],
+  ratchet: ['peer_id'],
+  skipped: ['peer_id', 'n'],
+  prekeys: ['kind', 'id'],
+  handled: ['seq'],
+};
+
 /** How many handled deliveries are remembered: only the last few can still be unacknowledged. */
 export const HANDLED_KEEP = 1000;
 

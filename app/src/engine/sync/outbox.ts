@@ -5,12 +5,12 @@ import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
 import { sealSenderAsync } from '../crypto/sealed';
-import { atomically, flushWrites, store } from '../db';
+import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
 import { log } from '../log';
 import { random } from '../random';
 import type { OutboxEntry } from '../records';
-import { getState } from '../state';
+import { getState, holdScreens } from '../state';
 import { requestBundle } from './sessions';
 import { hooks, link, retryAfterMs } from './transport';
 
@@ -97,30 +97,36 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   link.inFlight.add(entry.id);
   // The outer layer and its post touch no state: they are made while the disk works.
   const outer = peerAccessKey ? whileCommitting(() => sealOuter(entry, key, sealed.raw, peerAccessKey)) : null;
-  // The advanced session (and the entry's own row) are on disk before the envelope leaves.
-  await flushWrites();
-  if (!stillQueued(entry.id)) {
-    link.inFlight.delete(entry.id);
-    void outer?.then((o) => o?.post?.drop(), () => undefined);
-    return;
-  }
-  if (peerAccessKey) {
-    await sendSealed(entry, outer!, peerAccessKey);
-    return;
-  }
-  if (link.socket === sock && sock.isOpen()) {
-    sock.send(JSON.stringify({ type: 'send', id: entry.id, to: entry.to, body: sealed.raw, notify: entry.msgId !== null }));
+  // The screens are drawn once the envelope has left: its peer waits for it.
+  const left = holdScreens();
+  try {
+    // The advanced session (and the entry's own row) are on disk before the envelope leaves.
+    await flushWrites();
+    if (!stillQueued(entry.id)) {
+      link.inFlight.delete(entry.id);
+      void outer?.then((o) => o?.post?.drop(), () => undefined);
+      return;
+    }
+    if (peerAccessKey) {
+      await sendSealed(entry, outer!, peerAccessKey, left);
+      return;
+    }
+    if (link.socket === sock && sock.isOpen()) {
+      sock.send(JSON.stringify({ type: 'send', id: entry.id, to: entry.to, body: sealed.raw, notify: entry.msgId !== null }));
+    }
+  } finally {
+    left();
   }
 }
 
 /**
- * Runs `make` once the commit of this turn's writes has begun, where the platform can say when:
- * its sync then runs beside `make` rather than after it.
+ * Runs `make` once the commit of this turn's writes has begun: its sync then runs beside `make`
+ * rather than after it, and the commit does not wait for it.
  */
 function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
   const idle = platform().idle;
-  if (!idle) return make();
-  const made = new Promise<T>((resolve, reject) => idle(() => void make().then(resolve, reject)));
+  const begun = idle ? new Promise<void>((resolve) => idle(resolve)) : writesBegun();
+  const made = begun.then(make);
   made.catch(() => undefined); // its failure is met where it is awaited
   return made;
 }
@@ -141,7 +147,8 @@ function sealOuter(entry: OutboxEntry, recipientKey: string, envelope: string, a
   return outer;
 }
 
-async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, accessKey: string): Promise<void> {
+/** `left` is told once the post has gone out, before its answer. */
+async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, accessKey: string, left: () => void): Promise<void> {
   try {
     const sealed = await outer;
     if (sealed === null || !getState().session) {
@@ -149,7 +156,9 @@ async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, acce
       link.inFlight.delete(entry.id);
       return;
     }
-    await (sealed.post ? sealed.post.send() : api.sealed(entry.to, sealed.text, entry.msgId !== null, accessKey));
+    const answered = sealed.post ? sealed.post.send() : api.sealed(entry.to, sealed.text, entry.msgId !== null, accessKey);
+    left();
+    await answered;
     settle(entry.id, true);
     return;
   } catch (error) {

@@ -32,32 +32,30 @@ const Base = FacadeVFS as unknown as new (name: string, module: unknown) => { re
  */
 class JoinedWrites implements SyncHandle {
   private at = 0;
-  private parts: Uint8Array[] = [];
   private length = 0;
+  // Kept from one commit to the next: the bytes are copied in once, and go down from here.
+  private bytes = new Uint8Array(0);
 
   constructor(private readonly handle: SyncHandle) {}
 
   private drain(): void {
-    if (!this.parts.length) return;
-    let bytes = this.parts[0];
-    if (this.parts.length > 1) {
-      bytes = new Uint8Array(this.length);
-      let o = 0;
-      for (const p of this.parts) {
-        bytes.set(p, o);
-        o += p.length;
-      }
-    }
-    this.parts = [];
+    if (!this.length) return;
+    const n = this.length;
     this.length = 0;
-    if (this.handle.write(bytes, { at: this.at }) !== bytes.length) throw new Error('short write');
+    if (this.handle.write(this.bytes.subarray(0, n), { at: this.at }) !== n) throw new Error('short write');
   }
 
   write(data: Uint8Array, { at }: { at: number }): number {
-    if (this.parts.length && at !== this.at + this.length) this.drain();
-    if (!this.parts.length) this.at = at;
-    this.parts.push(data.slice()); // the engine's memory is used again once this returns
-    this.length += data.length;
+    if (this.length && at !== this.at + this.length) this.drain();
+    if (!this.length) this.at = at;
+    const end = this.length + data.length;
+    if (end > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(end, 2 * this.bytes.length, 64 * 1024));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.bytes.set(data, this.length); // the engine's memory is used again once this returns
+    this.length = end;
     if (this.length >= 1 << 20) this.drain();
     return data.length;
   }

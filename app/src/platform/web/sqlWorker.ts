@@ -74,11 +74,52 @@ function toSqlValue(v: unknown): SqlValue {
   throw new Error('blob columns are not supported');
 }
 
+// Statements kept prepared per connection, by their text: a phone runs the same few again and
+// again, and preparing one costs more than running it. The least recently used go first.
+const KEPT = 64;
+const kept = new Map<number, Map<string, number>>();
+
+async function prepared(sqlite3: SQLiteAPI, db: number, sql: string): Promise<number> {
+  let mine = kept.get(db);
+  if (!mine) kept.set(db, (mine = new Map()));
+  const hit = mine.get(sql);
+  if (hit !== undefined) {
+    mine.delete(sql);
+    mine.set(sql, hit);
+    return hit;
+  }
+  const made: number[] = [];
+  try {
+    for await (const stmt of sqlite3.statements(db, sql, { unscoped: true, flags: SQLite.SQLITE_PREPARE_PERSISTENT })) {
+      made.push(stmt);
+      if (made.length > 1) throw new Error('more than one statement given');
+    }
+  } catch (e) {
+    for (const stmt of made) await sqlite3.finalize(stmt);
+    throw e;
+  }
+  const stmt = made[0] ?? 0; // none for a text of only comments or spaces
+  if (!stmt) return 0;
+  mine.set(sql, stmt);
+  if (mine.size > KEPT) {
+    const [oldest, old] = mine.entries().next().value!;
+    mine.delete(oldest);
+    await sqlite3.finalize(old);
+  }
+  return stmt;
+}
+
+async function forget(sqlite3: SQLiteAPI, db: number): Promise<void> {
+  const mine = kept.get(db);
+  kept.delete(db);
+  for (const stmt of mine?.values() ?? []) await sqlite3.finalize(stmt);
+}
+
 async function statement(sqlite3: SQLiteAPI, db: number, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+  const stmt = await prepared(sqlite3, db, sql);
+  if (!stmt) return [];
   const rows: SqlRow[] = [];
-  let seen = 0;
-  for await (const stmt of sqlite3.statements(db, sql)) {
-    if (++seen > 1) throw new Error('more than one statement given');
+  try {
     if (params.length) sqlite3.bind_collection(stmt, params.map(bindable));
     const names = sqlite3.column_names(stmt);
     while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
@@ -89,6 +130,10 @@ async function statement(sqlite3: SQLiteAPI, db: number, sql: string, params: re
       });
       rows.push(row);
     }
+  } finally {
+    // Ready for its next run, with none of this run's values: a failed step was thrown already.
+    await sqlite3.reset(stmt).catch(() => undefined);
+    sqlite3.clear_bindings(stmt);
   }
   return rows;
 }
@@ -129,13 +174,15 @@ async function answer(engine: Engine, call: SqlCall): Promise<number | boolean |
       const db = call.db;
       return runWrites(
         {
-          exec: (sql) => sqlite3.exec(db, sql).then(() => undefined),
+          // The transaction's own statements are single ones, kept prepared as the writes are.
+          exec: (sql) => statement(sqlite3, db, sql, []).then(() => undefined),
           run: (sql, params) => statement(sqlite3, db, sql, params).then(() => undefined),
         },
         call.writes,
       );
     }
     case 'close':
+      await forget(sqlite3, call.db);
       await sqlite3.close(call.db);
       return null;
     case 'exists':
