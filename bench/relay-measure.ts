@@ -14,9 +14,10 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startServer, type RunningServer } from '../server/src/app';
@@ -41,6 +42,8 @@ const PROD_PING_MS = num('prod-ping-ms', DEFAULTS.pingMs);
 // Only one of the two, e.g. to profile the server alone.
 const RELAYS = (args.get('relays') ?? 'bare,velu').split(',');
 const DB_SYNC = (args.get('db-sync') ?? 'full') as Config['dbSync'];
+// A CPU profile of this process over the measured saturated run, written into this folder.
+const PROFILE = args.get('profile');
 
 const quiet: ServerLog = { info: () => undefined, warn: () => undefined, error: (t, v) => console.error(t, v) };
 
@@ -167,6 +170,20 @@ class Clients {
   }
 }
 
+/** Starts the profiler; the function it gives stops it and writes the profile under the given name. */
+async function startProfile(): Promise<(name: string) => Promise<void>> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async (name) => {
+    const { profile } = await session.post('Profiler.stop');
+    writeFileSync(join(PROFILE!, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 const done = (rs: FromClients[]) => rs.filter((r): r is Extract<FromClients, { ev: 'done' }> => r.ev === 'done');
 
@@ -214,9 +231,11 @@ async function measure(make: Make, sockets: number): Promise<Figures & { name: s
     const steady = await paced(clients);
     // Saturated: once to warm up, then measured.
     await clients.all(() => ({ cmd: 'saturate', messages: Math.max(2, Math.ceil(MESSAGES / 4)), window: WINDOW }));
+    const profiler = PROFILE ? await startProfile() : null;
     const cpu0 = process.cpuUsage();
     const sat = done(await clients.all(() => ({ cmd: 'saturate', messages: MESSAGES, window: WINDOW })));
     const cpu = process.cpuUsage(cpu0);
+    await profiler?.(`${relay.kind}-${sockets}`);
     const delivered = sat.reduce((n, r) => n + r.delivered, 0);
     const seconds = (Math.max(...sat.map((r) => r.end)) - Math.min(...sat.map((r) => r.start))) / 1000;
     const lat = steady.flatMap((r) => r.latencies).sort((a, b) => a - b);

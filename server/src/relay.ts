@@ -23,11 +23,34 @@ export function msgFrame(seq: number, from: UserRow | null, body: string, sender
   return `{"type":"msg","seq":${seq},"from":${record},"body":${JSON.stringify(body)}}`;
 }
 
+/**
+ * A delivery whose frame is made when a socket first sends it: handed on again once the message
+ * is stored, it is usually sent already, and the text is not held meanwhile.
+ */
+function delivery(seq: number, from: UserRow | null, body: string): Delivery {
+  let text: string | undefined;
+  return {
+    seq,
+    get text() {
+      return (text ??= msgFrame(seq, from, body, from?.id ?? null));
+    },
+  };
+}
+
 /** Seconds a sender is asked to wait when the recipient's queue has no room for it. */
 export const QUEUE_FULL_RETRY = 60;
 
+// Worked out once for each configuration rather than for every send.
+const capsOf = new WeakMap<Ctx['config'], QueueCaps>();
+
 export function queueCaps(ctx: Ctx): QueueCaps {
-  const { queueMax, queueMaxBytes, queueSharePercent } = ctx.config;
+  let caps = capsOf.get(ctx.config);
+  if (!caps) capsOf.set(ctx.config, (caps = Object.freeze(capsFrom(ctx.config))));
+  return caps;
+}
+
+function capsFrom(config: Ctx['config']): QueueCaps {
+  const { queueMax, queueMaxBytes, queueSharePercent } = config;
   return {
     messages: queueMax,
     bytes: queueMaxBytes,
@@ -56,11 +79,11 @@ export function relay(
   const size = Buffer.byteLength(body, 'utf8');
   const sealed = sealedFrom !== undefined;
   if (sealed && !ctx.sealedShares.reserve(recipient.id, sealedFrom, size, caps)) return Promise.resolve('full');
-  let delivery: Delivery | null = null;
+  let handed = false;
   const hand = (seq: number) => {
-    const first = delivery === null;
-    delivery ??= { seq, text: msgFrame(seq, sender, body, sender?.id ?? null) };
-    const delivered = ctx.hub.deliver(recipient.id, delivery);
+    const first = !handed;
+    handed = true;
+    const delivered = ctx.hub.deliver(recipient.id, delivery(seq, sender, body));
     if (first && !delivered && notify && recipient.pushToken) {
       ctx.push.notify(recipient.id, recipient.pushToken, 'message').catch((error) =>
         ctx.log.warn('push failed', { user: recipient.id, error: errorText(error) }),

@@ -369,15 +369,17 @@ export class Connection implements Peer {
     if (this.ctx.store.blockedNow(recipient.id, sender.id)) return this.answer({ type: 'sent', id: f.id });
     // Queued in the store now; "sent" goes only once it is on disk.
     const stored = relay(this.ctx, recipient, sender, f.body, f.notify === true);
+    // Only the id is kept while the answer waits, not the frame with its body.
+    const { id } = f;
     this.later(
       stored,
       // In its turn among the answers already: sent now, not queued behind later ones.
       (result) => {
-        if (result === 'gone') return this.sendFrame(refusal(f, 'no_such_user'));
+        if (result === 'gone') return this.sendFrame(refusal({ id }, 'no_such_user'));
         // Room comes back as the recipient acknowledges, which may take until it is next online.
-        if (result === 'full') return this.sendFrame(refusal(f, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY }));
+        if (result === 'full') return this.sendFrame(refusal({ id }, 'rate_limited', { retryAfter: QUEUE_FULL_RETRY }));
         // The id is of the wire's plain characters: nothing in it to escape.
-        this.sendText(`{"type":"sent","id":"${f.id}"}`);
+        this.sendText(`{"type":"sent","id":"${id}"}`);
       },
       'send',
     );

@@ -1,7 +1,7 @@
-/** A delivery ready to go: its sequence number and the frame's text, made once for every socket. */
+/** A delivery ready to go: its sequence number and the frame's text, made once for every socket that sends it. */
 export interface Delivery {
-  seq: number;
-  text: string;
+  readonly seq: number;
+  readonly text: string;
 }
 
 /** Close code for a socket the server will not keep. */

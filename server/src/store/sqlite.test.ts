@@ -233,6 +233,53 @@ describe('what the store holds in memory follows every change', () => {
     await store.close();
   });
 
+  it('a message acknowledged before the batch that stores it is written is answered, gone from the queue and from its counts', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const two = { messages: 2, bytes: 1e9, shareMessages: 2, shareBytes: 1e9 };
+    const first = store.enqueue(to, from, 'one', 1, two);
+    // Handed to the writer thread, whose answer can only come in a later turn of the event loop.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const delivered: number[] = [];
+    const second = store.enqueue(to, from, 'two', 1, two, (seq) => delivered.push(seq));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    // Delivered and acknowledged while the first batch is still being written.
+    expect(delivered).toEqual([2]);
+    const acked = store.ack(to, [2]);
+    expect(await Promise.all([first, second, acked])).toEqual([1, 2, undefined]);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['one']);
+    // Its room in the queue is free again: one more fits, and then the queue is full.
+    expect(await store.enqueue(to, from, 'three', 1, two)).toBe(3);
+    expect(await store.enqueue(to, from, 'four', 1, two)).toBe('full');
+    await store.close();
+    const again = new SqliteStore(join(dir, 'velu.db'), { sync: 'normal' });
+    expect((await again.queued(to, 0, 10)).map((m) => [m.seq, m.body])).toEqual([[1, 'one'], [3, 'three']]);
+    await again.close();
+  });
+
+  it('while the log is cut, a send goes out for delivery at once and is answered once stored', async () => {
+    const store = await opened();
+    const [to, from] = [await account(store), await account(store)];
+    const big = { messages: 100, bytes: 1e9, shareMessages: 100, shareBytes: 1e9 };
+    // A reader on an older snapshot keeps the cut from finishing until it lets go.
+    const reader = new Database(join(dir, 'velu.db'));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM users').get();
+    expect(await store.enqueue(to, from, 'one', 1, big)).toBe(1);
+    const cutting = () => (store as unknown as { holding: boolean }).holding;
+    expect(await until(cutting)).toBe(true);
+    const delivered: number[] = [];
+    const sent = store.enqueue(to, from, 'two', 1, big, (seq) => delivered.push(seq));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(cutting()).toBe(true);
+    expect(delivered).toEqual([2]);
+    reader.exec('COMMIT');
+    reader.close();
+    expect(await sent).toBe(2);
+    expect((await store.queued(to, 0, 10)).map((m) => m.body)).toEqual(['one', 'two']);
+    await store.close();
+  });
+
   it('sends made ready while a batch that fails is written are counted against the queue once they are stored', async () => {
     const store = await opened();
     const [a, b, c] = await threeOneGone(store);

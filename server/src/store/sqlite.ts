@@ -17,7 +17,7 @@ import type {
 } from './types';
 import { inviteProblem } from './types';
 import { Checkpointer } from './checkpointer';
-import { ACK_SQL, failed, INSERT_SQL, SEQ_SQL, Writer, type Deleted, type OpResult, type WriteOp, type Written } from './writer';
+import { ACK_SQL, failed, foldAcked, INSERT_SQL, SEQ_SQL, Writer, type Deleted, type OpResult, type WireOp, type WriteOp, type Written } from './writer';
 
 /** The SQLite binding of the store, for tests that shape a database as an older server left it. */
 export { Database as SqliteBinding };
@@ -320,6 +320,8 @@ export class SqliteStore implements Store {
 
   private queue<T>(job: Pick<Job, 'fn' | 'message'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
+    // What the writer finished meanwhile is taken now, so that its answers and the next batch go.
+    this.writer?.poll();
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ fn: job.fn, message: job.message, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());
@@ -390,10 +392,9 @@ export class SqliteStore implements Store {
   }
 
   private flush(): void {
-    if (this.holding) return;
-    // While the writer is busy, message writes are made ready at once (their deliveries go out
-    // now) and wait for it as the next batch; any other write waits behind them.
-    if (this.writing) {
+    // While the writer is busy or the log is cut, message writes are made ready at once (their
+    // deliveries go out now) and wait as the next batch; any other write waits behind them.
+    if (this.writing || this.holding) {
       if (!this.recounting) this.prepareHead();
       return;
     }
@@ -459,10 +460,12 @@ export class SqliteStore implements Store {
     this.recounting = stale === true;
     const seqs: [string, number][] = [...this.seqChanged];
     this.seqChanged.clear();
-    const written = this.writer?.running ? this.writer.write(ops, seqs) : this.writeHere(ops, seqs);
+    const folded = foldAcked(ops);
+    const written = this.writer?.running ? this.writer.write(folded.ops, seqs) : this.writeHere(folded.ops, seqs);
     this.synced = written.durable.catch(() => undefined);
     this.writing = written.committed.then(
-      (results) => {
+      (raw) => {
+        const results = folded.unfold(raw);
         if (stale) this.forgetCopies();
         let k = 0;
         const again: Job[] = [];
@@ -505,10 +508,10 @@ export class SqliteStore implements Store {
   }
 
   /** The writer's work on this connection, for when its thread failed. */
-  private writeHere(ops: WriteOp[], seqs: [string, number][]): Written {
+  private writeHere(ops: WireOp[], seqs: [string, number][]): Written {
     const insert = this.stmt(INSERT_SQL);
     const del = this.stmt(ACK_SQL);
-    const one = (op: WriteOp): Deleted[] | null => {
+    const one = (op: WireOp): Deleted[] | null => {
       if (op[0] === 'a') return del.all(op[1], op[2]) as Deleted[];
       insert.run(op[1], op[2], op[3], op[4], op[5], op[6]);
       return null;
@@ -899,7 +902,7 @@ export class SqliteStore implements Store {
   ack(recipient: string, seqs: number[]): Promise<void> {
     // One statement for the whole list; what it deleted is taken off the queue's counts.
     return this.message(() => ({
-      op: ['a', recipient, JSON.stringify(seqs)],
+      op: ['a', recipient, seqs],
       then: (result) => {
         const gone = result ?? [];
         if (gone.length === 0) return;

@@ -1,11 +1,13 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 
 /** A message stored for its recipient: recipient, seq, sender, body, created at, size. */
 export type InsertOp = ['i', string, number, string | null, string, number, number];
-/** Acknowledged messages deleted: recipient, the seqs as a JSON array. */
-export type AckOp = ['a', string, string];
+/** Acknowledged messages deleted: recipient, the seqs. */
+export type AckOp = ['a', string, number[]];
 export type WriteOp = InsertOp | AckOp;
+/** An op as the statements take it: an ack's seqs as a JSON array. */
+export type WireOp = InsertOp | ['a', string, string];
 
 /** What an acknowledgement deleted, for the queue's counts. */
 export interface Deleted {
@@ -20,6 +22,76 @@ export function failed(r: OpResult): r is { error: string } {
   return r !== null && !Array.isArray(r);
 }
 
+/** A batch as it is written, and the way back from what its writes gave to an outcome for each op given. */
+export interface Folded {
+  ops: WireOp[];
+  unfold(results: OpResult[]): OpResult[];
+}
+
+/**
+ * A message acknowledged in the same batch that stores it is neither inserted nor deleted: the
+ * batch is one transaction, so what is on disk after it is the same, written with less work. Under
+ * load most messages are delivered and acknowledged while the batch before theirs commits.
+ */
+export function foldAcked(ops: WriteOp[]): Folded {
+  // Inserts not yet acknowledged, by recipient and seq: the op's place in `ops`.
+  const inserted = new Map<string, Map<number, number>>();
+  const dropped = new Uint8Array(ops.length);
+  // For each ack: the rows it deleted before they were written, and the seqs left for the table.
+  const gone: (Deleted[] | undefined)[] = [];
+  const rests: (number[] | undefined)[] = [];
+  const wire: WireOp[] = [];
+  let folded = 0;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i];
+    if (op[0] === 'i') {
+      let mine = inserted.get(op[1]);
+      if (!mine) inserted.set(op[1], (mine = new Map()));
+      mine.set(op[2], i);
+      continue;
+    }
+    const mine = inserted.get(op[1]);
+    if (!mine) continue;
+    let rest: number[] | null = null;
+    for (let k = 0; k < op[2].length; k++) {
+      const seq = op[2][k];
+      const at = mine.get(seq);
+      if (at === undefined) {
+        rest?.push(seq);
+        continue;
+      }
+      // Later seqs of this ack go on to the table; the earlier ones all went there too.
+      rest ??= op[2].slice(0, k);
+      mine.delete(seq);
+      dropped[at] = 1;
+      folded++;
+      const ins = ops[at] as InsertOp;
+      (gone[i] ??= []).push({ sender_id: ins[3], size: ins[6] });
+    }
+    if (rest !== null) {
+      if (rest.length === 0) dropped[i] = 1;
+      else rests[i] = rest;
+    }
+  }
+  for (let i = 0; i < ops.length; i++) {
+    if (dropped[i]) continue;
+    const op = ops[i];
+    wire.push(op[0] === 'i' ? op : ['a', op[1], JSON.stringify(rests[i] ?? op[2])]);
+  }
+  return {
+    ops: wire,
+    unfold(results) {
+      if (folded === 0) return results;
+      let k = 0;
+      return ops.map((op, i): OpResult => {
+        const r = dropped[i] ? (op[0] === 'i' ? null : []) : results[k++];
+        const g = gone[i];
+        return g && Array.isArray(r) ? [...g, ...r] : r;
+      });
+    },
+  };
+}
+
 export const INSERT_SQL = 'INSERT INTO messages (recipient_id, seq, sender_id, body, created_at, size) VALUES (?, ?, ?, ?, ?, ?)';
 export const ACK_SQL = 'DELETE FROM messages WHERE recipient_id = ? AND seq IN (SELECT value FROM json_each(?)) RETURNING sender_id, size';
 export const SEQ_SQL = 'UPDATE users SET next_seq = ? WHERE id = ?';
@@ -32,6 +104,13 @@ export const SEQ_SQL = 'UPDATE users SET next_seq = ? WHERE id = ?';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+// Each report is counted as it is sent, so that the server can take it at once while its event
+// loop is still busy reading sockets, instead of when it next comes round to this thread's port.
+const reports = new Int32Array(workerData.reports);
+const tell = (m) => {
+  workerData.port.postMessage(m);
+  Atomics.add(reports, 0, 1);
+};
 const Database = require(workerData.binding);
 const db = new Database(workerData.file);
 db.pragma('secure_delete = ON');
@@ -73,12 +152,12 @@ const sync = () => {
   try {
     if (wal < 0) wal = fs.openSync(workerData.file + '-wal', 'r');
   } catch (error) {
-    return void parentPort.postMessage({ durable: 0, error: text(error) });
+    return void tell({ durable: 0, error: text(error) });
   }
   fs.fdatasync(wal, (error) => {
     syncing = false;
-    if (error) return void parentPort.postMessage({ durable: 0, error: text(error) });
-    parentPort.postMessage({ durable: n });
+    if (error) return void tell({ durable: 0, error: text(error) });
+    tell({ durable: n });
     sync();
   });
 };
@@ -88,14 +167,21 @@ parentPort.on('message', (m) => {
   try {
     try { results = all.immediate(m.ops, m.seqs); } catch { results = each.immediate(m.ops, m.seqs); }
   } catch (error) {
-    return void parentPort.postMessage({ error: text(error) });
+    return void tell({ error: text(error) });
   }
-  parentPort.postMessage({ results });
-  if (!workerData.full) return void parentPort.postMessage({ durable: 1 });
+  tell({ results });
+  if (!workerData.full) return void tell({ durable: 1 });
   unsynced++;
   sync();
 });
 `;
+
+/** What the thread tells of a batch: its results or its failure, or that batches are on disk. */
+interface Report {
+  results?: OpResult[];
+  durable?: number;
+  error?: string;
+}
 
 /** One batch handed to the writer: `committed` with the results, then `durable` once it is synced to disk. */
 export interface Written {
@@ -112,46 +198,76 @@ interface Pending {
 /** The writes of messages and acknowledgements, in another thread, one batch at a time, in the order given. */
 export class Writer {
   private readonly worker: Worker;
+  private readonly port: MessagePort;
+  // Reports sent by the thread, and how many of them were taken here.
+  private readonly reports = new Int32Array(new SharedArrayBuffer(4));
+  private taken = 0;
   private readonly pending: Pending[] = [];
   private failed: ((error: Error) => void) | null;
 
   constructor(file: string, full: boolean, onFailure: (error: Error) => void) {
     this.failed = onFailure;
     const binding = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
     this.worker = new Worker(WORKER, {
       eval: true,
-      workerData: { file, binding, full, insert: INSERT_SQL, ack: ACK_SQL, seq: SEQ_SQL },
+      workerData: { file, binding, full, insert: INSERT_SQL, ack: ACK_SQL, seq: SEQ_SQL, port: port2, reports: this.reports.buffer },
+      transferList: [port2],
     });
     this.worker.unref();
-    this.worker.on('message', (m: { results?: OpResult[]; durable?: number; error?: string }) => {
-      if (m.durable === undefined) {
-        // The first batch not yet committed.
-        const p = this.pending.find((q) => q.stage === 'committed');
-        if (!p) return;
-        if (m.results) {
-          p.stage = 'durable';
-          p.committed.resolve(m.results);
-          return;
-        }
-        this.pending.splice(this.pending.indexOf(p), 1);
-        const error = new Error(m.error ?? 'write failed');
-        p.committed.reject(error);
-        p.durable.reject(error);
-        return;
-      }
-      // Committed but maybe not on disk: the thread cannot be trusted with more.
-      if (m.durable === 0) return this.fail(new Error(m.error ?? 'sync failed'));
-      for (const p of this.pending.splice(0, m.durable)) p.durable.resolve();
+    port1.on('message', (m: Report) => {
+      this.taken++;
+      this.report(m);
     });
+    port1.unref();
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', () => this.fail(new Error('writer stopped')));
+  }
+
+  /**
+   * Takes what the thread has reported and the event loop has not yet handed on: under load the
+   * loop reads every busy socket before it comes round to this thread's port again, which would
+   * hold each batch's answers, and the next batch, back by as long. Costs one read of a shared
+   * counter when there is nothing.
+   */
+  poll(): void {
+    while (Atomics.load(this.reports, 0) !== this.taken) {
+      const got = receiveMessageOnPort(this.port);
+      if (!got) return;
+      this.taken++;
+      this.report(got.message as Report);
+    }
+  }
+
+  private report(m: Report): void {
+    if (m.durable === undefined) {
+      // The first batch not yet committed.
+      const p = this.pending.find((q) => q.stage === 'committed');
+      if (!p) return;
+      if (m.results) {
+        p.stage = 'durable';
+        p.committed.resolve(m.results);
+        return;
+      }
+      this.pending.splice(this.pending.indexOf(p), 1);
+      if (this.pending.length === 0) this.port.unref();
+      const error = new Error(m.error ?? 'write failed');
+      p.committed.reject(error);
+      p.durable.reject(error);
+      return;
+    }
+    // Committed but maybe not on disk: the thread cannot be trusted with more.
+    if (m.durable === 0) return this.fail(new Error(m.error ?? 'sync failed'));
+    for (const p of this.pending.splice(0, m.durable)) p.durable.resolve();
+    if (this.pending.length === 0) this.port.unref();
   }
 
   get running(): boolean {
     return this.failed !== null;
   }
 
-  write(ops: WriteOp[], seqs: [string, number][]): Written {
+  write(ops: WireOp[], seqs: [string, number][]): Written {
     let p!: Pending;
     const committed = new Promise<OpResult[]>((resolve, reject) => (p = { committed: { resolve, reject }, durable: null!, stage: 'committed' }));
     const durable = new Promise<void>((resolve, reject) => (p.durable = { resolve, reject }));
@@ -163,6 +279,8 @@ export class Writer {
       p.committed.reject(error);
       p.durable.reject(error);
     } else {
+      // A batch under way keeps the process running until it is answered.
+      if (this.pending.length === 0) this.port.ref();
       this.pending.push(p);
       this.worker.postMessage({ ops, seqs });
     }
@@ -178,6 +296,7 @@ export class Writer {
     const f = this.failed;
     this.failed = null;
     if (f) await this.worker.terminate();
+    this.port.close();
     this.rejectAll(new Error('writer stopped'));
   }
 
@@ -185,6 +304,7 @@ export class Writer {
     const f = this.failed;
     this.failed = null;
     void this.worker.terminate();
+    this.port.close();
     this.rejectAll(error);
     f?.(error);
   }
