@@ -56,6 +56,18 @@ async function startTrace(page: Page): Promise<() => Promise<string>> {
   };
 }
 
+/** Opens the app in the page and signs the account in; gives its identity key once the server hands it out with a bundle. */
+export async function signInPage(page: Page, appUrl: string, serverUrl: string, acc: Account): Promise<string> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => globalThis.__veluCall !== undefined && globalThis.__veluSync !== undefined);
+  const key = await page.evaluate(([s, me, token]) => globalThis.__veluCall!.signIn(s, me, token), [serverUrl, acc.user, acc.token] as const);
+  for (let i = 0; i < 300; i++) {
+    if ((await call(serverUrl, 'GET', `/api/users/id/${acc.id}/bundle`, { token: acc.token })).body?.key === key) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return key;
+}
+
 /**
  * With a folder, a CPU profile of each of the two pages over the one-at-a-time part goes there; with
  * VELU_BENCH_TRACE set as well, traces in its place: of the first message to a new peer, and of the
@@ -78,14 +90,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     for (const acc of [a, b, c]) {
       const phone = browser ? await newPhone(browser, { trusted: true }) : await newProfilePhone({ trusted: true });
       opened.push(phone);
-      await phone.page.goto(app.url);
-      await phone.page.waitForFunction(() => globalThis.__veluCall !== undefined && globalThis.__veluSync !== undefined);
-      const key = await phone.page.evaluate(([s, me, token]) => globalThis.__veluCall!.signIn(s, me, token), [server.url, acc.user, acc.token] as const);
-      // Signed in once the server hands out the new identity key with a bundle.
-      for (let i = 0; i < 300; i++) {
-        if ((await call(server.url, 'GET', `/api/users/id/${acc.id}/bundle`, { token: acc.token })).body?.key === key) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      const key = await signInPage(phone.page, app.url, server.url, acc);
       phones.set(acc.id, { page: phone.page, acc, key });
     }
     const knows = async (me: Account, other: Account) => {

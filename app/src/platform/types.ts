@@ -779,6 +779,11 @@ export interface Platform {
    */
   idle?: (work: () => void) => void;
   /**
+   * As `idle`, for work that nothing waits for (the warm-up after the first "ready"), where the
+   * platform has such turns but no `idle`: a sealed send there waits for its commit, not a turn.
+   */
+  spareTurn?: (work: () => void) => void;
+  /**
    * Runs `draw` in a task of its own after the current one, where drawing the screens is costly
    * work on the app's own thread: what a change sets off (a write, a send) goes first, and every
    * change made meanwhile is drawn once. Absent where screens are told of each change at once.

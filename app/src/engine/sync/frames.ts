@@ -1,10 +1,10 @@
 import { platform, type SocketLink } from '../../platform';
-import { warmFirstMessage } from '../crypto/warm';
+import { warmUp } from '../crypto/warm';
 import { log } from '../log';
 import { random } from '../random';
 import type { UserRecord } from '../records';
 import { setState } from '../state';
-import { enqueueIncoming } from './incoming';
+import { enqueueIncoming, rememberHandled } from './incoming';
 import { settle, trySend } from './outbox';
 import { hooks, isObj, link, retryAfterMs } from './transport';
 
@@ -39,6 +39,7 @@ function handleFrame(sock: SocketLink, frame: Record<string, unknown>): void {
         log.warn('ready handler failed', { error });
       }
       for (const e of link.outbox) void trySend(e);
+      rememberHandled();
       warmOnce();
       return;
     }
@@ -69,18 +70,18 @@ let warmed = false;
  * first real message would otherwise meet its code cold.
  */
 function warmOnce(): void {
-  const idle = platform().idle;
+  const idle = platform().spareTurn ?? platform().idle;
   if (warmed || !idle) return;
   warmed = true;
-  const round = (left: number) => {
+  const round = async (left: number) => {
     try {
-      if (!warmFirstMessage(random)) return log.warn('warm-up round trip did not open');
+      if (!(await warmUp(random))) return log.warn('warm-up round trip did not open');
     } catch (error) {
       return log.warn('warm-up failed', { error });
     }
-    if (left > 1) idle(() => round(left - 1));
+    if (left > 1) idle(() => void round(left - 1));
   };
-  idle(() => round(WARM_ROUNDS));
+  idle(() => void round(WARM_ROUNDS));
 }
 
 function onError(frame: Record<string, unknown>): void {

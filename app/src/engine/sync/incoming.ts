@@ -63,6 +63,14 @@ export function forgetSeen(): void {
   seenAccount = null;
 }
 
+/**
+ * Reads what the database remembers of handled frames before a frame needs it (at "ready"), so
+ * that the first frame of a run does not wait for the read; a failure is met by that frame.
+ */
+export function rememberHandled(): void {
+  forAccount().catch(() => undefined);
+}
+
 async function forAccount(): Promise<void> {
   const s = getState().session;
   const account = s ? `${s.server} ${s.me.id}` : null;

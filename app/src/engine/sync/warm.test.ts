@@ -37,6 +37,7 @@ describe('warm-up after start', () => {
     for (let round = 1; round <= WARM_ROUNDS; round++) {
       expect(idle).toHaveLength(round);
       idle[round - 1]();
+      if (round < WARM_ROUNDS) await until(() => idle.length === round + 1, 'next round handed to an idle moment');
     }
     expect(idle).toHaveLength(WARM_ROUNDS);
     s.send({ type: 'ready', me: null });

@@ -47,6 +47,8 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     x25519Async: webX25519(),
     ed25519Async: webEd25519(),
     redraw: laterTask(),
+    // The warm-up of the first message's code after the first "ready": a turn of its own, shown or hidden.
+    spareTurn: laterTask(),
     files,
     image: canvasImage(files, random),
     video: webVideo(files, random),
