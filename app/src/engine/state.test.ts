@@ -112,7 +112,13 @@ describe('toast', () => {
 });
 
 describe('subscribeScreen', () => {
-  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // The redraw's own queue: a wait queued after a change runs after the drawing that change asked
+  // for (a timer of its own may fire before the message channel's task on a busy machine).
+  let redraw = laterTask();
+  const nextTask = () => new Promise<void>((resolve) => redraw(resolve));
+  beforeEach(() => {
+    redraw = laterTask();
+  });
   const plain = installedPlatform()!;
   afterEach(() => installPlatform(plain));
 
@@ -126,7 +132,7 @@ describe('subscribeScreen', () => {
   });
 
   it('with a redraw, tells each screen once of the changes of a task, after the task, and not after it left', async () => {
-    installPlatform({ ...plain, redraw: laterTask() });
+    installPlatform({ ...plain, redraw });
     const told: string[] = [];
     const offA = subscribeScreen(() => told.push(`a${getState().callsSeenAt}`));
     const offB = subscribeScreen(() => told.push(`b${getState().callsSeenAt}`));
@@ -144,7 +150,7 @@ describe('subscribeScreen', () => {
   });
 
   it('while held, draws nothing; once every hold is released, draws the changes made meanwhile once', async () => {
-    installPlatform({ ...plain, redraw: laterTask(), clock: manualClock() });
+    installPlatform({ ...plain, redraw, clock: manualClock() });
     const told: number[] = [];
     const off = subscribeScreen(() => told.push(getState().callsSeenAt));
     const first = holdScreens();
@@ -169,7 +175,7 @@ describe('subscribeScreen', () => {
 
   it('a hold never keeps the screens undrawn for longer than its most, even while sends keep coming', async () => {
     const clock = manualClock();
-    installPlatform({ ...plain, redraw: laterTask(), clock });
+    installPlatform({ ...plain, redraw, clock });
     const told: number[] = [];
     const off = subscribeScreen(() => told.push(getState().callsSeenAt));
     const releases = [holdScreens()];
