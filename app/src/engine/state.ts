@@ -116,14 +116,9 @@ export const MOST_HELD_MS = 50;
 function drawDue(): void {
   asked = false;
   if (holds > 0) {
-    heldDraw ??= platform().clock.setTimeout(drawHeld, MOST_HELD_MS);
+    heldDraw ??= platform().clock.setTimeout(drawNow, MOST_HELD_MS);
     return;
   }
-  drawNow();
-}
-
-function drawHeld(): void {
-  heldDraw = null;
   drawNow();
 }
 
