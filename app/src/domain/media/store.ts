@@ -1,4 +1,4 @@
-import { resealBlob, resealBlobInPlace } from '../../engine/crypto/blob';
+import { resealBlob, resealBlobFrom } from '../../engine/crypto/blob';
 import { log } from '../../engine/log';
 import type { BlobRef } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
@@ -180,16 +180,20 @@ export async function keepRestored(blob: BlobRef, bytes: Uint8Array, out?: Uint8
 }
 
 /**
- * `keepRestored` of plain media followed by 16 spare bytes, sealed there in place with the
- * cipher beside the app's thread where there is one. The memory is lent until this settles; the
- * sealed blob comes back in its place and is given with the outcome, so that the memory can be
- * used again.
+ * `keepRestored` of plain media given in parts, sealed into `out` (their length + 16 bytes) as
+ * `resealBlobFrom` does; the parts are read through once the promise of `sealed` settles, and
+ * `out` is free again once this settles.
  */
-export async function keepRestoredInPlace(blob: BlobRef, bytes: Uint8Array): Promise<{ kept: boolean; memory: Uint8Array | null }> {
-  if (!isEncrypted(blob) || !isBlobId(blob.id)) return { kept: false, memory: bytes };
+export function keepRestoredFrom(
+  blob: BlobRef,
+  parts: readonly Uint8Array[],
+  out: Uint8Array,
+): { sealed: Promise<unknown>; kept: Promise<boolean> } {
+  if (!isEncrypted(blob) || !isBlobId(blob.id)) return { sealed: Promise.resolve(), kept: Promise.resolve(false) };
+  const sealed = resealBlobFrom(parts, blob.k, blob.n, out);
   // The folder is made while the cipher works.
-  const [sealed] = await Promise.all([resealBlobInPlace(bytes, blob.k, blob.n), files().makeDir(folders().keptSealed)]);
-  return { kept: await keepSealed(blob.id, sealed, true), memory: sealed ?? bytes };
+  const kept = Promise.all([sealed, files().makeDir(folders().keptSealed)]).then(([bytes]) => keepSealed(blob.id, bytes, true));
+  return { sealed, kept };
 }
 
 async function keepSealed(id: string, sealed: Uint8Array | null, folderMade = false): Promise<boolean> {
