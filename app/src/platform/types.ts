@@ -240,6 +240,12 @@ export interface Files {
   read(uri: string, room?: (size: number) => Uint8Array): Promise<Uint8Array>;
   /** Replaces the whole file; its folder must exist. A reader sees the old bytes or the new, never a mix. */
   write(uri: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Settles once the file, or a folder's list of entries, is on the storage itself and not only in
+   * the system's cache, so that it outlives a crash or a loss of power. Absent where a write is
+   * that already when it settles.
+   */
+  sync?(uri: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Size in bytes; fails when the file is missing. */

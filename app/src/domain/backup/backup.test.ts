@@ -479,6 +479,27 @@ describe('restoreBackup on a new phone', () => {
     expect(infos()).toContain(`[velu] restored backup from ${new Date(manifest.createdAt).toISOString()} 2 of 3 media`);
   });
 
+  it('tells media restored only once they and their folder are on the disk, one that cannot be made so counted missing', async () => {
+    await newPhone();
+    const { files } = phone.platform;
+    const synced: string[] = [];
+    const sync = async (uri: string) => {
+      if (uri.endsWith(small.id)) throw new Error('device lost');
+      await files.sync!(uri);
+      synced.push(uri);
+    };
+    installPlatform({ ...phone.platform, files: { ...files, sync } });
+    try {
+      expect(await restoreBackup(diskFile(good), code)).toEqual({ missing: 2 });
+    } finally {
+      installPlatform(phone.platform);
+    }
+    const folder = `${files.documentDir}sealed/`;
+    expect(synced.sort()).toEqual([folder, `${folder}${big.id}`].sort());
+    expect(warnings().some((l) => l.startsWith(`[velu] could not make restored media durable id=${small.id}`))).toBe(true);
+    expect(infos()).toContain(`[velu] restored backup from ${new Date(manifest.createdAt).toISOString()} 1 of 3 media`);
+  });
+
   it('keeps the data when the media part is cut off, and counts the rest as missing', async () => {
     const f = readFileSync(good);
     const cut = join(tmp(), 'cut.velubak');

@@ -14,7 +14,7 @@ import { secure, TOKEN_KEY } from '../../engine/secure';
 import { getState } from '../../engine/state';
 import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
 import { forgetAllMedia, mediaBytes } from '../media';
-import { keepRestoredFrom, localSealed, migrateOne } from '../media/store';
+import { keepRestoredFrom, localSealed, makeKeptDurable, makeKeptFolderDurable, migrateOne } from '../media/store';
 import { laterCipher } from './cipher';
 import { backupKey, normalizeCode, SALT_LEN } from './code';
 import {
@@ -286,6 +286,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
   let held = 0;
   let counted: Promise<void> = Promise.resolve();
   let files = 0;
+  const durable: Promise<boolean>[] = [];
   const store = (blob: BlobRef | undefined, parts: Uint8Array[] | null, size: number, room: Room) => {
     let kept: Promise<boolean> = Promise.resolve(false);
     if (blob && parts) {
@@ -305,6 +306,8 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
     counted = counted.then(async () => {
       if (blob && (await kept)) {
         wanted.delete(blob.id);
+        // Taken to the disk while the next files are read: the end then waits for little.
+        durable.push(makeKeptDurable(blob.id));
         restored++;
       }
       progress(restored, media.length);
@@ -343,8 +346,15 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       storing.push({ id: info.id, done });
     }
   } finally {
-    // What was read in full is stored, also when the rest of the stream is damaged.
+    // What was read in full is stored, also when the rest of the stream is damaged, and counts
+    // once it would outlive a crash.
     await counted;
+    const failed = (await Promise.all(durable)).filter((ok) => !ok).length;
+    const lost = durable.length > 0 && !(await makeKeptFolderDurable()) ? durable.length : failed;
+    if (lost > 0) {
+      restored -= lost;
+      progress(restored, media.length);
+    }
   }
   return restored;
 }

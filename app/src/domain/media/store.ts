@@ -196,6 +196,33 @@ export function keepRestoredFrom(
   return { sealed, kept };
 }
 
+/**
+ * Makes the kept copy of a blob outlive a crash, once its folder's entries are made so too
+ * (`makeKeptFolderDurable`); false when it could not (true where every write is durable already).
+ */
+export async function makeKeptDurable(id: string): Promise<boolean> {
+  const f = files();
+  try {
+    await f.sync?.(`${folders().keptSealed}${id}`);
+    return true;
+  } catch (error) {
+    log.warn('could not make restored media durable', { id, error });
+    return false;
+  }
+}
+
+/** Makes the entries of the kept copies' folder (the renames that put them there) outlive a crash. */
+export async function makeKeptFolderDurable(): Promise<boolean> {
+  const f = files();
+  try {
+    await f.sync?.(folders().keptSealed);
+    return true;
+  } catch (error) {
+    log.warn('could not make restored media durable', { error });
+    return false;
+  }
+}
+
 async function keepSealed(id: string, sealed: Uint8Array | null, folderMade = false): Promise<boolean> {
   if (!sealed) return false;
   const { keptSealed } = folders();
