@@ -16,7 +16,7 @@ import { ACCESS_KEY_ITEM, DB_KEY, IDENTITY_KEY, LOCAL_KEY, PIN_KEY, TOKEN_KEY, s
 import { getState, resetState, setState } from '../../engine/state';
 import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
 import { diskFile, diskFolder, nodeAeadPool } from '../../platform/node';
-import { installPlatform, type PickedFolder } from '../../platform';
+import { installPlatform, type PickedFolder, type Platform } from '../../platform';
 import { addMessage, putContact, putThread } from '../chat/mutations';
 import { uploadEncrypted } from '../media';
 import { backupFileName, createBackup, isBackupFile, restoreBackup } from './backup';
@@ -170,13 +170,14 @@ async function everything() {
 
 /**
  * Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more (of sealing
- * only, or of either); gives the undoing.
+ * only, or of either), or at the first piece of a given length to seal, beside the other parts
+ * given; gives the undoing.
  */
-async function stoppingCipher(at: 'seal' | 'any' = 'any'): Promise<() => Promise<void>> {
-  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : 'm.length >= 65536';
+async function stoppingCipher(at: 'seal' | 'any' | number = 'any', with_: Partial<Platform> = {}): Promise<() => Promise<void>> {
+  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : at === 'any' ? 'm.length >= 65536' : `m.seal && m.length === ${at}`;
   const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (${when}) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
   const pool = nodeAeadPool(2, dying);
-  installPlatform({ ...phone.platform, aeadAsync: pool });
+  installPlatform({ ...phone.platform, ...with_, aeadAsync: pool });
   return async () => {
     installPlatform(phone.platform);
     await pool.close();
@@ -498,6 +499,21 @@ describe('restoreBackup on a new phone', () => {
     expect(synced.sort()).toEqual([folder, `${folder}${big.id}`].sort());
     expect(warnings().some((l) => l.startsWith(`[velu] could not make restored media durable id=${small.id}`))).toBe(true);
     expect(infos()).toContain(`[velu] restored backup from ${new Date(manifest.createdAt).toISOString()} 1 of 3 media`);
+  });
+
+  it('takes a file stored before the cipher stopped to the disk, and tells it restored', async () => {
+    const file = await craft([manifestRecord(manifest), ...fileRecords(small.id, 'image/jpeg', photoSmall), ...fileRecords(big.id, 'image/jpeg', photoBig)]);
+    await newPhone();
+    const { files } = phone.platform;
+    const synced: string[] = [];
+    const undo = await stoppingCipher(photoBig.length + 16, { files: { ...files, sync: async (uri) => void synced.push(uri) } });
+    try {
+      expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 2 });
+    } finally {
+      await undo();
+    }
+    expect(warnings().some((l) => l.startsWith('[velu] media restore stopped') && l.includes('cipher worker stopped'))).toBe(true);
+    expect(synced.sort()).toEqual([`${files.documentDir}sealed/`, `${files.documentDir}sealed/${small.id}`].sort());
   });
 
   it('keeps the data when the media part is cut off, and counts the rest as missing', async () => {

@@ -348,13 +348,14 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
   } finally {
     // What was read in full is stored, also when the rest of the stream is damaged, and counts
     // once it would outlive a crash.
-    await counted;
-    const failed = (await Promise.all(durable)).filter((ok) => !ok).length;
-    const lost = durable.length > 0 && !(await makeKeptFolderDurable()) ? durable.length : failed;
-    if (lost > 0) {
-      restored -= lost;
-      progress(restored, media.length);
-    }
+    await counted.finally(async () => {
+      const failed = (await Promise.all(durable)).filter((ok) => !ok).length;
+      const lost = durable.length > 0 && !(await makeKeptFolderDurable()) ? durable.length : failed;
+      if (lost > 0) {
+        restored -= lost;
+        progress(restored, media.length);
+      }
+    });
   }
   return restored;
 }
