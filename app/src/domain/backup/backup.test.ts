@@ -557,7 +557,11 @@ describe('restoreBackup on a new phone', () => {
     expect(Buffer.from(openBlob(readFileSync(kept(small.id)), small.k!, small.n!)!).equals(photoSmall)).toBe(true);
   });
 
-  it('stores media growing and shrinking in size whole, each read while the one before is stored', async () => {
+  it.each<[string, (p: Platform) => Partial<Platform>]>([
+    ['in memory shared with the cipher', () => ({})],
+    ['with memory moved to the cipher and back', (p) => ({ aeadAsync: { seal: p.aeadAsync!.seal, open: p.aeadAsync!.open } })],
+    ['with the cipher on the app thread', () => ({ aeadAsync: undefined })],
+  ])('stores media growing and shrinking in size whole, each read while the one before is stored, %s', async (_name, cipher) => {
     const plains = [2_097_155, 5000, 1_048_577, 0, 700_001, 2_097_152].map((n) => new Uint8Array(randomBytes(n)));
     const blobs = plains.map((_, i): BlobRef => ({
       id: `c2l6ZWRQaG90bzAwMDAw${i}`,
@@ -571,7 +575,12 @@ describe('restoreBackup on a new phone', () => {
       ...blobs.flatMap((b, i) => (plains[i].length > 0 ? fileRecords(b.id, b.mime, plains[i]) : [[REC_FILE, utf8(JSON.stringify({ id: b.id, mime: b.mime, size: 0 }))] as [number, Uint8Array]])),
     ]);
     await newPhone();
-    expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 3 });
+    installPlatform({ ...phone.platform, ...cipher(phone.platform) });
+    try {
+      expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 3 });
+    } finally {
+      installPlatform(phone.platform);
+    }
     const opened = blobs.map((b) => openBlob(readFileSync(kept(b.id)), b.k!, b.n!));
     expect(opened.map((o, i) => !!o && Buffer.from(o).equals(plains[i]))).toEqual(plains.map(() => true));
   });

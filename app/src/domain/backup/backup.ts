@@ -287,6 +287,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
   let counted: Promise<void> = Promise.resolve();
   let files = 0;
   const durable: Promise<boolean>[] = [];
+  const gather = !!laterCipher()?.sealFrom;
   const store = (blob: BlobRef | undefined, parts: Uint8Array[] | null, size: number, room: Room) => {
     let kept: Promise<boolean> = Promise.resolve(false);
     if (blob && parts) {
@@ -328,11 +329,15 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       // The reader's memory stays bounded: a file waits while those before hold too much of it.
       while (held > 0 && held + info.size > HELD_MAX) await Promise.race(sealing);
       const blob = usable ? wanted.get(info.id) : undefined;
-      // Only a file the manifest asks for is held; the rest is read past.
-      const parts: Uint8Array[] | null = blob ? [] : null;
+      const room = rooms[files++ % rooms.length];
+      // Only a file the manifest asks for is held; the rest is read past. Where the cipher reads
+      // the reader's chunks where they lie it seals the file from there; elsewhere the file is
+      // copied into its room, with 16 spare bytes after it, and sealed there in place.
+      const into = blob && !gather ? room.take(info.size + TAG_LEN) : null;
+      const parts: Uint8Array[] | null = blob ? (into ? [into.subarray(0, info.size)] : []) : null;
       for (let got = 0; got < info.size; ) {
-        if (!parts) {
-          got += await reader.dataInto(info.size - got, null);
+        if (!parts || into) {
+          got += await reader.dataInto(info.size - got, into && into.subarray(got));
           continue;
         }
         for (const p of await reader.dataParts(info.size - got)) {
@@ -340,7 +345,7 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
           got += p.length;
         }
       }
-      const done = store(blob, parts, info.size, rooms[files++ % rooms.length]);
+      const done = store(blob, parts, info.size, room);
       // Its failure is told when it is waited for; until then it is not unhandled.
       done.catch(() => undefined);
       storing.push({ id: info.id, done });

@@ -67,7 +67,8 @@ export async function resealBlobFrom(parts: readonly Uint8Array[], k: string, n:
   }
   let at = 0;
   for (const p of parts) {
-    out.set(p, at);
+    // A part in its place already stays there.
+    if (p.buffer !== out.buffer || p.byteOffset !== out.byteOffset + at) out.set(p, at);
     at += p.length;
   }
   return resealBlobInPlace(out, k, n);
