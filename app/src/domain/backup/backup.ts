@@ -120,9 +120,9 @@ export async function createBackup(
       await writer.start();
       await writer.record(REC_MANIFEST, json(manifest));
       // The next files are read and opened while this one is written, each in a room of its own;
-      // a room is taken again once the writer no longer reads it (one more room than files
-      // ahead, so that this seldom waits).
-      const rooms = Array.from({ length: FILES_AHEAD + 2 }, () => new Room());
+      // a room is taken again once the writer no longer reads it. Where the writer seals files
+      // from their rooms it reads one a while longer: one room more, so that this seldom waits.
+      const rooms = Array.from({ length: FILES_AHEAD + (laterCipher()?.sealFrom ? 2 : 1) }, () => new Room());
       const bytesOf = (i: number) => {
         const room = rooms[i % rooms.length];
         const bytes = i < media.length ? writer.takeBack(room.memory).then(() => backupBytes(media[i], room)) : Promise.resolve(null);
