@@ -12,7 +12,7 @@ import { flushWrites, loadAll, openDb } from '../db';
 import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
-import { resetState, setState } from '../state';
+import { MOST_HELD_MS, resetState, setState, subscribeScreen } from '../state';
 import {
   dropOutbox,
   loadOutbox,
@@ -26,6 +26,7 @@ import {
   stopSync,
   type SyncHandlers,
 } from './index';
+import { link } from './transport';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -168,6 +169,73 @@ describe('sendBody and the stored outbox', () => {
     const second = outboxEntries().find((e) => e.id === sendsTo(p.id)[1].id)!.body;
     expect(opened(sendsTo(p.id)[1])).toBe(second);
     expect(sendsTo(p.id).map((f) => f.notify)).toEqual([false, false]);
+  });
+});
+
+describe('drawing while a first message waits for its bundle', () => {
+  /** Screens told a task after a change, as the browser's redraw tells them; each draw notes whether the send to `to` had left. */
+  function watchDraws(to: string) {
+    const platform = phone.platform;
+    const sock = link.socket!;
+    const send = sock.send;
+    let left = false;
+    sock.send = (text) => {
+      if (text.startsWith('{"type":"send"') && (JSON.parse(text) as { to: string }).to === to) left = true;
+      send(text);
+    };
+    platform.redraw = (draw) => void setTimeout(draw, 0);
+    const draws: boolean[] = [];
+    const off = subscribeScreen(() => draws.push(left));
+    return {
+      draws,
+      left: () => left,
+      done: () => {
+        off();
+        sock.send = send;
+        delete platform.redraw;
+      },
+    };
+  }
+
+  it('the change a first message makes is drawn once its envelope has left, not while its bundle is fetched', async () => {
+    const p = peer('r20');
+    const w = watchDraws(p.id);
+    try {
+      // As the chat does: the new message shows in the state, then goes to the outbox.
+      setState({ callsSeenAt: 20 });
+      sendBody([p.id], text('m-20'), 'm-20');
+      await until(() => w.draws.length > 0, 'a draw');
+      expect(w.draws).toEqual([true]);
+      expect(bundleRequests(p.id)).toBe(1);
+    } finally {
+      w.done();
+    }
+  });
+
+  it('a bundle slow to come holds the screens back no longer than MOST_HELD_MS', async () => {
+    const p = peer('r21');
+    const http = phone.platform.http;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    phone.platform.http = { fetch: (url, init) => (url.endsWith(`/${p.id}/bundle`) ? gate.then(() => http.fetch(url, init)) : http.fetch(url, init)) };
+    const w = watchDraws(p.id);
+    try {
+      setState({ callsSeenAt: 21 });
+      sendBody([p.id], text('m-21'), 'm-21');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(w.draws).toEqual([]);
+      clock.advance(MOST_HELD_MS);
+      expect(w.draws).toEqual([false]);
+      // The bundle has still not come, and the screens are drawn a task after a change again.
+      setState({ callsSeenAt: 22 });
+      await until(() => w.draws.length === 2, 'a second draw without the clock moving', 2000);
+      open();
+      await until(() => w.left(), 'the send once the bundle came');
+    } finally {
+      open();
+      phone.platform.http = http;
+      w.done();
+    }
   });
 });
 
