@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { installedPlatform, installPlatform } from '../app/src/platform';
 import '../app/test/phones/phone';
 import { keptFiles, nodeSqlBinding, type SyncFile } from '../app/src/platform/node/sql';
+import { separatePool } from '../app/src/platform/node/http';
 
 /** The CPU time of the process's main thread alone (ms), where the system tells it; NaN elsewhere. */
 function mainThreadMs(): number {
@@ -115,5 +116,26 @@ if (process.env.VELU_TRACE) {
   process.on('message', (m: { id: number; command: { cmd: string } }) => {
     if (m.command?.cmd !== 'trace') return;
     process.send?.({ ev: 'trace', data: marks.splice(0), at: performance.timeOrigin + performance.now() });
+  });
+}
+
+// With VELU_ALTERNATE set, the bench chooses before each message whether a sealed post's head
+// leaves as soon as the post is built or only with its body, so that both meet the same machine.
+if (process.env.VELU_ALTERNATE) {
+  const p = installedPlatform()!;
+  const pools = { ahead: separatePool(), withBody: separatePool({ headAhead: false }) };
+  let ahead = true;
+  const prepare = p.http.prepare?.bind(p.http);
+  installPlatform({
+    ...p,
+    http: {
+      fetch: p.http.fetch.bind(p.http),
+      ...(prepare && {
+        prepare: (url: string, init?: Parameters<typeof prepare>[1]) => (init?.anonymous ? pools[ahead ? 'ahead' : 'withBody'].prepare(url, init) : prepare(url, init)),
+      }),
+    },
+  });
+  process.on('message', (m: { id: number; command: { cmd: string; on?: boolean } }) => {
+    if (m.command?.cmd === 'headAhead') ahead = m.command.on === true;
   });
 }

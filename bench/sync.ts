@@ -1,7 +1,7 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
 // WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
-// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here]
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here] [--alternate]
 //
 // The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
 // With --chromium, also two browser contexts of the app's web build: from the composer's send to
@@ -26,6 +26,10 @@ const PROF = process.argv.includes('--prof') ? process.argv[process.argv.indexOf
 if (PROF) process.env.VELU_PROF = PROF;
 // --trace: when each step of a message's path ran, on both phones and the server, as medians from the send.
 const TRACE = process.argv.includes('--trace');
+// --alternate: messages one at a time take turns sending a sealed post's head ahead of its body or
+// with it, each kind measured apart in the same run (bundled runs only).
+const ALTERNATE = process.argv.includes('--alternate');
+if (ALTERNATE) process.env.VELU_ALTERNATE = '1';
 // --server-here: the server in the bench's own process, from the sources, as earlier runs had it.
 const SERVER_HERE = process.argv.includes('--server-here');
 if (TRACE) process.env.VELU_TRACE = '1';
@@ -200,11 +204,14 @@ async function engine(size: number, entry: string | undefined, serverFile: strin
     if (PROF) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'profileRestart' } as never)));
     await server.marks();
     const t0 = stamp();
+    const byKind = { ahead: [] as number[], withBody: [] as number[] };
     for (let i = 0; i < N; i++) {
       const text = textOf(i, size);
+      if (ALTERNATE) await pa.run({ cmd: 'headAhead', on: i % 2 === 0 } as never);
       const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
       lat.push(got.at - sentAt);
+      byKind[i % 2 === 0 ? 'ahead' : 'withBody'].push(got.at - sentAt);
       sends.push(sentAt);
       const arrived = pb.events.findLast((e) => e.ev === 'in' && e.at <= got.at && e.data.startsWith('{"type":"msg"'));
       if (arrived) receiving.push(got.at - arrived.at);
@@ -231,7 +238,7 @@ async function engine(size: number, entry: string | undefined, serverFile: strin
     const ends = texts.map((t) => arrivals.get(t)!).filter((x) => x !== undefined);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     const sealed = pb.events.filter((e) => e.ev === 'in' && e.data.includes('"type":"msg"') && !e.data.includes('"from"')).length;
-    return { latency: summary(lat, latSeconds, N), receiving: summary(receiving, 1, 0).p50, cpu, timeline, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold, firsts };
+    return { latency: summary(lat, latSeconds, N), byKind, receiving: summary(receiving, 1, 0).p50, cpu, timeline, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, sealed, frameChars, first, cold, firsts };
   } finally {
     if (PROF) await new Promise((r) => setTimeout(r, 500)); // the profiles are being written
     await Promise.all([pa.kill(), pb.kill(), pc.kill()]);
@@ -360,6 +367,11 @@ for (const [name, pick, fmt, rate] of rows) {
       `${(user + system).toFixed(2)} (${user.toFixed(2)} user, ${system.toFixed(2)} system; ${main.toFixed(2)} on the main thread)`;
     console.log(`CPU per message (ms)      ${cpuOf(e.cpu[0])} sending, ${cpuOf(e.cpu[1])} receiving (engine, one at a time)`);
   }
+}
+if (ALTERNATE && !SOURCES) {
+  const side = (v: number[]) => summary(v, 1, 0);
+  const [a, w] = [side(e.byKind.ahead), side(e.byKind.withBody)];
+  console.log(`  taking turns: head ahead p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; head with the body p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
 }
 console.log(`first message to a new peer: ${e.first.toFixed(2)} ms (${e.cold.toFixed(2)} ms as the first thing two new phones do)`);
 const fr = (x: { p50: number; min: number; max: number; n: number }) => `${x.p50.toFixed(2)} ms (${x.min.toFixed(2)}-${x.max.toFixed(2)}, ${x.n} peers)`;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { freshPhone } from '../../../test/phone';
 import { api, prepareSealed, setCachedToken } from '../../engine/api';
 import { resetState, setState } from '../../engine/state';
+import { separatePool } from './http';
 import { nodeHttp } from './index';
 
 // A loopback server that notes, for each request, the connection it came on and its login as its
@@ -105,6 +106,14 @@ describe('the Node http facility', () => {
     expect(seen[0].body).toBeNull();
     expect(await post.send()).toEqual({ id: 'me', path: '/api/sealed' });
     expect(seen).toEqual([expect.objectContaining({ path: '/api/sealed', auth: null, body: JSON.stringify({ to: 'u1', body: '{"e":3}', notify: true }) })]);
+  });
+
+  it('a pool that holds heads back sends nothing of a request built ahead until it is sent', async () => {
+    const post = separatePool({ headAhead: false }).prepare(`${base}/api/sealed`, { method: 'POST', body: '{"to":"u1"}', anonymous: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    expect((await post.send()).status).toBe(200);
+    expect(seen).toEqual([expect.objectContaining({ path: '/api/sealed', body: '{"to":"u1"}' })]);
   });
 
   it('a post given up unsent never gets its body to the server, and the pool goes on carrying the next ones', async () => {
