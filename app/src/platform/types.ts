@@ -430,7 +430,7 @@ export interface HttpRequest {
   anonymous?: boolean;
 }
 
-/** A request built up to its sending: nothing of it has left yet. */
+/** A request built up to its sending: nothing of its body has left yet (its head may have, for the server to read meanwhile). */
 export interface PreparedRequest {
   /** Sends it; settles as `fetch` would have. */
   send(): Promise<HttpResponse>;

@@ -133,7 +133,7 @@ function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
 
 interface Outer {
   text: string;
-  /** Its post built ahead, where the platform builds requests ahead; nothing of it has left. */
+  /** Its post built ahead, where the platform builds requests ahead; nothing of its body has left. */
   post: PreparedCall | null;
 }
 
