@@ -92,6 +92,13 @@ export function stampServer(server: TestServer): { take(): [string, number][]; s
     }
     return (emit as (...a: unknown[]) => boolean).call(this, event, ...args);
   } as typeof emit;
+  // The route's own handler begins with its sender limit: the post parsed and checked by then.
+  const limiter = server.server.ctx.limits.sealedFrom;
+  const take = limiter.take.bind(limiter);
+  limiter.take = (key, cost) => {
+    log.push(['handler', stamp()]);
+    return take(key, cost);
+  };
   const hub = server.server.ctx.hub;
   const deliver = hub.deliver.bind(hub);
   hub.deliver = (userId, d) => {
@@ -106,6 +113,7 @@ export function stampServer(server: TestServer): { take(): [string, number][]; s
     stop: () => {
       Server.prototype.emit = emit;
       hub.deliver = deliver;
+      limiter.take = take;
     },
   };
 }
@@ -142,6 +150,8 @@ export function legs(times: SendTimes[], a: [string, number][], s: [string, numb
   const rows = new Map<string, number[]>(LEGS.map(([n]) => [n, []]));
   const derive: number[] = [];
   const answer: number[] = [];
+  const parsing: number[] = [];
+  const handling: number[] = [];
   const outerAfterCommit: number[] = [];
   // Each commit by its call's id.
   const commits = new Map<string, { posted?: number; answered?: number }>();
@@ -180,6 +190,11 @@ export function legs(times: SendTimes[], a: [string, number][], s: [string, numb
       derive.push(derived[derived.length - 1] - (seen.get('transact') ?? sentAt));
       outerAfterCommit.push(derived[derived.length - 1] - seen.get('committed')!);
     }
+    const handler = seen.has('request') ? firstFrom('handler', seen.get('request')!, seen.get('deliver') ?? arrivedAt) : undefined;
+    if (handler !== undefined && seen.has('deliver')) {
+      parsing.push(handler - seen.get('request')!);
+      handling.push(seen.get('deliver')! - handler);
+    }
     const ans = seen.has('fetch') ? firstFrom('answer', seen.get('fetch')!, Infinity) : undefined;
     if (ans !== undefined) answer.push(ans - seen.get('fetch')!);
   }
@@ -191,6 +206,8 @@ export function legs(times: SendTimes[], a: [string, number][], s: [string, numb
   const lines = [...rows].map(([n, v]) => `  ${n.padEnd(32)} ${fmt(v)}`);
   lines.push(`  ${'(outer layer done, from statements)'.padEnd(32)} ${fmt(derive)}`);
   lines.push(`  ${'(outer layer done - commit answer)'.padEnd(32)} ${fmt(outerAfterCommit)}`);
+  lines.push(`  ${'(request -> route handler)'.padEnd(32)} ${fmt(parsing)}`);
+  lines.push(`  ${'(route handler -> handed on)'.padEnd(32)} ${fmt(handling)}`);
   lines.push(`  ${'(fetch() -> answer at the page)'.padEnd(32)} ${fmt(answer)}`);
   lines.push(`  ${'(sent while an earlier commit ran: left of it)'.padEnd(32)} ${fmt(behind)}`);
   return lines.join('\n');
