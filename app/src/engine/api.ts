@@ -255,7 +255,7 @@ export function sealedAfterWrites(to: string, body: string, notify: boolean, acc
   const server = getState().session?.server;
   if (!server) return null;
   const path = '/api/sealed';
-  const sent = sendAfterWrites(server + path, initOf(sealedOptions(to, body, notify, accessKey), null));
+  const sent = sendAfterWrites(server + path, () => initOf(sealedOptions(to, body, notify, accessKey), null));
   if (!sent) return null;
   return sent.then(
     (res) => answerOf(path, () => Promise.resolve(res)),

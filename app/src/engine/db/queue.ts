@@ -206,11 +206,12 @@ export function writesBegun(): Promise<void> {
 /**
  * Sends a request from where the connection runs, the moment every write handed to it so far
  * (see `writesBegun`) is on disk: no trip back to this thread lies between the commit and the
- * request. Null where the connection cannot: the caller waits for `flushWrites` and sends it.
+ * request. Null where the connection cannot (`init` is then never made): the caller waits for
+ * `flushWrites` and sends it.
  * Fails with code "not_stored", nothing sent, when those writes did not end in a commit.
  */
-export function sendAfterWrites(url: string, init: HttpRequest): Promise<HttpResponse> | null {
-  return conn?.sendAfterWrites?.(url, init) ?? null;
+export function sendAfterWrites(url: string, init: () => HttpRequest): Promise<HttpResponse> | null {
+  return conn?.sendAfterWrites?.(url, init()) ?? null;
 }
 
 /**
