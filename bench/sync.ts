@@ -387,4 +387,5 @@ console.log(`  to running peers new to the sender, median: ${fr(e.firsts.native)
 console.log(`    of which receiving: ${fr(e.firsts.receiving)} (the peer's first frame to its body handler)`);
 if (web) console.log(`  in Chromium:                ${web.first.toFixed(2)} ms (${web.cold.toFixed(2)} ms)`);
 if (e.timeline) console.log(`\ntimeline, first mark of each step after the send (medians):\n${e.timeline.join('\n')}`);
+if (w?.steps) console.log(`\nChromium, the legs of a send one at a time (ms), with VELU_BENCH_STEPS:\n${w.steps}`);
 console.log('\nratio: engine latency over bare latency; bare rate over engine rate.');

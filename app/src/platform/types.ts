@@ -46,6 +46,13 @@ export interface SqlConnection {
    * those statements committed. The writer's next statements can then run while those syncs do.
    */
   collectSyncs?(): SyncCollector;
+  /**
+   * Where the database runs on a thread of its own: sends a request from there the moment the
+   * writes handed to this connection before it are on disk, without a trip back to the app's
+   * thread in between. Fails with code "not_stored", nothing sent, when those writes did not end
+   * in a commit (or one is still open); otherwise settles as `Http.fetch` would have.
+   */
+  sendAfterWrites?(url: string, init: HttpRequest): Promise<HttpResponse>;
   close(): Promise<void>;
 }
 

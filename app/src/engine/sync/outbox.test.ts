@@ -9,6 +9,8 @@ import { freshPhone, type TestPhone } from '../../../test/phone';
 import { publishAccessKey, sharedAccessKey } from '../accesskey';
 import { createIdentity, getIdentity } from '../crypto/identity';
 import { flushWrites, loadAll, openDb } from '../db';
+import { currentConnection, useConnection } from '../db/queue';
+import type { HttpRequest, HttpResponse, SqlConnection } from '../../platform';
 import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
@@ -382,6 +384,61 @@ describe('sealed sending', () => {
     expect(requests.filter((r) => r.url === '/api/sealed').length).toBe(before + 1);
     clock.advance(1);
     await until(() => requests.filter((r) => r.url === '/api/sealed').length === before + 2, 'second try');
+    expect(sendsTo(p.id)).toHaveLength(1);
+    answer = () => null;
+  });
+});
+
+describe('where the database sends a post itself once the writes before it are on disk', () => {
+  const KEY = 'K'.repeat(43) + '=';
+  const handed: { url: string; init: HttpRequest }[] = [];
+
+  // As the web database worker does: the post follows the commit begun before it, or is refused.
+  async function withDatabaseSending(how: 'sends' | 'refuses', run: () => Promise<void>) {
+    const real = currentConnection()!;
+    const idle = phone.platform.idle;
+    // Without a moment of its own the outer layer is made as the commit begins, as on the web.
+    phone.platform.idle = undefined;
+    const sending: SqlConnection = {
+      ...real,
+      sendAfterWrites: (url, init): Promise<HttpResponse> => {
+        handed.push({ url, init });
+        if (how === 'refuses') return Promise.reject(Object.assign(new Error('not stored'), { code: 'not_stored' }));
+        return flushWrites().then(() => phone.platform.http.fetch(url, init));
+      },
+    };
+    useConnection(sending);
+    try {
+      await run();
+    } finally {
+      useConnection(real);
+      phone.platform.idle = idle;
+    }
+  }
+
+  it.each([
+    ['sends it: it goes once, as the page would have sent it', 'sends' as const],
+    ['refuses it (its commit did not land): it goes once from here, after the queue has run', 'refuses' as const],
+  ])('when the database %s', async (_what, how) => {
+    const p = peer(`r13-${how}`);
+    sendBody([p.id], text(`m-13a-${how}`), null);
+    await until(() => sendsTo(p.id).length === 1, 'session made');
+    patchContact(p.id, { accessKey: KEY });
+    answer = (req) => (req.url === '/api/sealed' ? { status: 200, body: {} } : null);
+    handed.length = 0;
+    const posts = () => requests.filter((r) => r.url === '/api/sealed' && JSON.parse(r.body).to === p.id);
+    await withDatabaseSending(how, async () => {
+      sendBody([p.id], text(`m-13b-${how}`), `m-13b-${how}`);
+      await until(() => got.sent.includes(`m-13b-${how}`), 'sent sealed');
+    });
+    expect(handed).toHaveLength(1);
+    expect(handed[0].url).toBe(`${ep.url}/api/sealed`);
+    expect(handed[0].init).toMatchObject({ method: 'POST', anonymous: true, headers: { 'X-Velu-Access': KEY, 'Content-Type': 'application/json' } });
+    expect(posts()).toHaveLength(1);
+    const post = posts()[0];
+    expect(JSON.parse(post.body)).toEqual(JSON.parse(handed[0].init.body as string));
+    expect(post.headers.authorization).toBeUndefined();
+    expect(JSON.parse(post.body).body.startsWith('{"e":3')).toBe(true);
     expect(sendsTo(p.id)).toHaveLength(1);
     answer = () => null;
   });
