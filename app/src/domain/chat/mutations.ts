@@ -30,9 +30,33 @@ export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undef
 /** Ids that would name a built-in member of every record if used as a map key. */
 export const isReservedKey = (id: string) => has(Object.prototype, id);
 
+// The ids of each thread's list, by the list: a received message looks itself up among every
+// message held, which would otherwise read the whole history once per message. Lists are
+// replaced, never changed in place, so a list's ids never change; the changes made here hand
+// theirs on to the list that replaces it, any other list is read once when first looked up.
+const idsByList = new WeakMap<readonly Message[], Set<string>>();
+
+function idsOf(list: readonly Message[]): Set<string> {
+  let ids = idsByList.get(list);
+  if (!ids) {
+    ids = new Set(list.map((m) => m.id));
+    idsByList.set(list, ids);
+  }
+  return ids;
+}
+
+/** The ids of `before` with `added` are those of `after`, which replaces it. */
+function handOnIds(before: readonly Message[] | undefined, after: readonly Message[], added: string | null): void {
+  const ids = before && idsByList.get(before);
+  if (!ids) return;
+  idsByList.delete(before); // should the old list come back, it is read again
+  if (added !== null) ids.add(added);
+  idsByList.set(after, ids);
+}
+
 export function findMessage(id: string): Message | null {
   for (const list of Object.values(getState().messages)) {
-    const hit = list.find((m) => m.id === id);
+    const hit = idsOf(list).has(id) ? list.find((m) => m.id === id) : undefined;
     if (hit) return hit;
   }
   return null;
@@ -130,7 +154,12 @@ export function newOwnMessage(threadId: string, kind: MessageKind): Message {
 }
 
 export function addMessage(m: Message): void {
-  setState((s) => ({ messages: { ...s.messages, [m.threadId]: [...(s.messages[m.threadId] ?? []), m] } }));
+  setState((s) => {
+    const before = s.messages[m.threadId];
+    const after = [...(before ?? []), m];
+    handOnIds(before, after, m.id);
+    return { messages: { ...s.messages, [m.threadId]: after } };
+  });
   void store.message(m);
   const t = getState().threads[m.threadId];
   if (t) putThread({ ...t, updatedAt: Math.max(now(), m.createdAt) });
@@ -163,6 +192,7 @@ export function patchMessages(threadId: string, patches: ReadonlyMap<string, Par
     return next;
   });
   if (written.length === 0) return;
+  handOnIds(list, copy, null); // the same ids in the same places
   setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));
   for (const m of written) void store.message(m);
   for (const m of forget) void forgetBlob(m.blob);
