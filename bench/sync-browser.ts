@@ -20,11 +20,34 @@ export interface Figures {
   burst: { perSecond: number; delivered: number };
   first: number;
   cold: number;
+  /** The receiving page's part of each one-at-a-time message: from its frame's arrival on the socket to the text in the state. */
+  receiving: number[];
   /** Whether the browser has X25519 of its own (WebCrypto); the portable code serves otherwise. */
   nativeX25519: boolean;
+  /** Messages per second the receiving page takes in when a whole burst waits for it: its own limit, apart from the sender's. */
+  drain: number;
+  /** Messages per second the sending page hands the server meanwhile: its own limit. */
+  sendOnly: number;
+  /** Main-thread time per message (ms) of the receiving page over that burst, and of the sending page while it sent it. */
+  drainCpu: number;
+  sendCpu: number;
 }
 
 const stamp = () => performance.timeOrigin + performance.now();
+
+// Before the app's code: each delivery's arrival on a socket, heard ahead of the app's own listener.
+const FRAME_STAMPS = `{
+  const Native = WebSocket;
+  const stamps = (globalThis.__veluFrames = []);
+  globalThis.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"type":"msg"')) stamps.push(performance.timeOrigin + performance.now());
+      });
+    }
+  };
+}`;
 
 async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page);
@@ -90,6 +113,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     for (const acc of [a, b, c]) {
       const phone = browser ? await newPhone(browser, { trusted: true }) : await newProfilePhone({ trusted: true });
       opened.push(phone);
+      await phone.page.addInitScript(FRAME_STAMPS);
       const key = await signInPage(phone.page, app.url, server.url, acc);
       phones.set(acc.id, { page: phone.page, acc, key });
     }
@@ -132,9 +156,15 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const tracing = profDir && process.env.VELU_BENCH_TRACE ? await Promise.all([pa, pb].map((p) => startTrace(p))) : [];
     const profiling = profDir && !tracing.length ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
     const lat: number[] = [];
+    const shown: number[] = [];
     const t0 = stamp();
-    for (let i = 0; i < n; i++) lat.push(await one(pa, pb, b.id, textOf(i)));
+    for (let i = 0; i < n; i++) {
+      lat.push(await one(pa, pb, b.id, textOf(i)));
+      shown.push((await pb.evaluate(([t]) => globalThis.__veluSync!.arrivals([t]), [textOf(i)] as const))[0]!);
+    }
     const latSeconds = (stamp() - t0) / 1000;
+    const frames: number[] = await pb.evaluate(() => (globalThis as unknown as { __veluFrames: number[] }).__veluFrames);
+    const receiving = shown.map((at) => at - frames.findLast((f) => f <= at)!);
     for (const [i, stop] of profiling.entries()) writeFileSync(join(profDir!, `page-${i ? 'receiving' : 'sending'}.cpuprofile`), JSON.stringify(await stop()));
 
     const texts = Array.from({ length: n }, (_, i) => textOf(i + n));
@@ -149,7 +179,41 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const ends = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [texts] as const)).filter((x): x is number => x !== null);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     for (const [i, stop] of tracing.entries()) writeFileSync(join(profDir!, `trace-${i ? 'receiving' : 'sending'}.json`), await stop());
-    return { lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519 };
+
+    // The receiving page's script held (as at a breakpoint) while the whole burst reaches it, then let go at once.
+    const held = Array.from({ length: n }, (_, i) => textOf(i + 2 * n));
+    const debug = await pb.context().newCDPSession(pb);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    const busy = async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      // The main thread's time in tasks so far (ms).
+      return async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    const [senderBusy, receiverBusy] = [await busy(pa), await busy(pb)];
+    const profilingSend = profDir && !process.env.VELU_BENCH_TRACE ? [await startProfile(pa)] : [];
+    const sendFrom = await senderBusy();
+    const heldStamps = await pa.evaluate(([th, ts]) => globalThis.__veluSync!.sendMany(th, ts), [b.id, held] as const);
+    for (let i = 0; i < 3000 && (await server.server.ctx.store.queued(b.id, 0, n + 1)).length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    const sendOnly = n / ((stamp() - heldStamps[0]) / 1000);
+    const sendCpu = ((await senderBusy()) - sendFrom) / n;
+    for (const stop of profilingSend) writeFileSync(join(profDir!, 'page-held-sending.cpuprofile'), JSON.stringify(await stop()));
+    await new Promise((r) => setTimeout(r, 200)); // the frames' last bytes on their way
+    const drainFrom = await receiverBusy();
+    const tracingDrain = profDir && process.env.VELU_BENCH_TRACE ? [await startTrace(pb)] : [];
+    const profilingDrain = profDir && !tracingDrain.length ? [await startProfile(pb)] : [];
+    await debug.send('Debugger.resume');
+    await debug.send('Debugger.disable');
+    await pb.evaluate(([t]) => globalThis.__veluSync!.arrival(t, 300_000), [held[held.length - 1]] as const);
+    const drained = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [held] as const)).filter((x): x is number => x !== null);
+    const heldFrames: number[] = await pb.evaluate(() => (globalThis as unknown as { __veluFrames: number[] }).__veluFrames);
+    const drain = drained.length / ((Math.max(...drained) - heldFrames[heldFrames.length - n]) / 1000);
+    await new Promise((r) => setTimeout(r, 300)); // its last commits and acks
+    const drainCpu = ((await receiverBusy()) - drainFrom) / n;
+    for (const stop of tracingDrain) writeFileSync(join(profDir!, 'trace-drain-receiving.json'), await stop());
+    for (const stop of profilingDrain) writeFileSync(join(profDir!, 'page-drain-receiving.cpuprofile'), JSON.stringify(await stop()));
+    return { drain, sendOnly, drainCpu, sendCpu, lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519, receiving };
   } finally {
     await Promise.all(opened.map((p) => p.close()));
     await browser?.close();
