@@ -28,7 +28,7 @@ export interface Figures {
   drain: number;
   /** Messages per second the sending page hands the server meanwhile: its own limit. */
   sendOnly: number;
-  /** Main-thread time per message (ms) of the receiving page over that burst, and of the sending page while it sent it. */
+  /** Main-thread CPU time per message (ms) of the receiving page over that burst, and of the sending page while it sent it. */
   drainCpu: number;
   sendCpu: number;
 }
@@ -188,8 +188,8 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const busy = async (page: Page) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
-      // The main thread's time in tasks so far (ms).
-      return async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+      // The CPU time of the page's main thread so far (ms): other work on a busy machine stretches its tasks, not this.
+      return async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
     };
     const [senderBusy, receiverBusy] = [await busy(pa), await busy(pb)];
     const profilingSend = profDir && !process.env.VELU_BENCH_TRACE ? [await startProfile(pa)] : [];

@@ -242,7 +242,7 @@ for (const [name, pick, fmt, rate] of rows) {
   const ratio = (x: Row) => f(rate ? pick(r) / pick(x) : pick(x) / pick(r));
   console.log(`${name} ${fmt(pick(e))}${web ? ` ${fmt(pick(web))}` : ''} ${fmt(pick(r))} ${ratio(e)}${web ? ` ${ratio(web)}` : ''}`);
   if (web && name.startsWith('burst')) {
-    console.log(`  Chromium, each page on its own: receiving ${g(web.drain)} msg/s (${web.drainCpu.toFixed(2)} ms of its main thread a message), sending ${g(web.sendOnly)} msg/s (${web.sendCpu.toFixed(2)} ms)`);
+    console.log(`  Chromium, each page on its own: receiving ${g(web.drain)} msg/s (${web.drainCpu.toFixed(2)} ms of its main thread's CPU a message), sending ${g(web.sendOnly)} msg/s (${web.sendCpu.toFixed(2)} ms)`);
   }
   if (name.startsWith('latency p99')) {
     console.log(`  of which receiving   ${f(e.receiving)}${web ? ` ${f(web.receiving)}` : ''}   (engine: from the frame's arrival to its body handler${web ? '; Chromium: to the text in the state' : ''})`);
