@@ -185,6 +185,15 @@ describe('findMessage', () => {
     ['removed', () => removeMessages(['b']), { a: 'uno', b: null }],
     ['a list put in whole, as a start or a restore does', () => setState({ messages: { ann: [text('c', 'three')] } }), { a: null, c: 'three' }],
     ['appended after that', () => addMessage(text('d', 'four')), { c: 'three', d: 'four' }],
+    [
+      'an id held twice: the first one, also after another with that id is appended',
+      () => {
+        setState({ messages: { ann: [text('e', 'first'), text('e', 'second')] } });
+        addMessage(text('e', 'third'));
+      },
+      { e: 'first', d: null },
+    ],
+    ['the first of them patched', () => patchMessage('ann', 'e', { text: 'all' }), { e: 'all' }],
   ];
   it('finds what every list holds now, after each kind of change', () => {
     putThread(thread());
