@@ -8,6 +8,7 @@ import type { VeluCallE2E } from '../app/test/e2eCallHook';
 import type { VeluSyncE2E } from '../app/test/e2eSyncHook';
 import { launchBrowser, newPhone, newProfilePhone, serveApp, startApp, type Phone } from '../e2e/harness';
 import { call, register, startTestServer, type Account } from '../server/test/harness';
+import { legs, stampPage, stampServer, takePageStamps, type SendTimes } from './sync-steps';
 
 declare global {
   var __veluCall: VeluCallE2E | undefined;
@@ -31,6 +32,8 @@ export interface Figures {
   /** Main-thread CPU time per message (ms) of the receiving page over that burst, and of the sending page while it sent it. */
   drainCpu: number;
   sendCpu: number;
+  /** With VELU_BENCH_STEPS, the legs of the one-at-a-time sends, each a median with its spread. */
+  steps: string | null;
 }
 
 const stamp = () => performance.timeOrigin + performance.now();
@@ -103,6 +106,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
   // Each phone has a profile on disk, as a person's browser does; VELU_BENCH_PROFILE=memory gives
   // contexts whose storage lives in memory, as the browser tests use.
   const inMemory = process.env.VELU_BENCH_PROFILE === 'memory';
+  const stepping = process.env.VELU_BENCH_STEPS ? stampServer(server) : null;
   const browser = inMemory ? await launchBrowser() : null;
   const opened: Phone[] = [];
   try {
@@ -114,6 +118,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
       const phone = browser ? await newPhone(browser, { trusted: true }) : await newProfilePhone({ trusted: true });
       opened.push(phone);
       await phone.page.addInitScript(FRAME_STAMPS);
+      if (stepping) await stampPage(phone.page);
       const key = await signInPage(phone.page, app.url, server.url, acc);
       phones.set(acc.id, { page: phone.page, acc, key });
     }
@@ -133,10 +138,14 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
       ),
     );
     /** One text from one page to another: when it left and when it arrived. */
-    const one = async (from: Page, to: Page, thread: string, text: string) => {
+    const sent = async (from: Page, to: Page, thread: string, text: string): Promise<SendTimes> => {
       const arrived = to.evaluate(([t]) => globalThis.__veluSync!.arrival(t), [text] as const);
       const sentAt = await from.evaluate(([th, t]) => globalThis.__veluSync!.send(th, t), [thread, text] as const);
-      return (await arrived) - sentAt;
+      return { sentAt, arrivedAt: await arrived };
+    };
+    const one = async (from: Page, to: Page, thread: string, text: string) => {
+      const t = await sent(from, to, thread, text);
+      return t.arrivedAt - t.sentAt;
     };
     await knows(a, b);
     await knows(b, a);
@@ -156,15 +165,21 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const tracing = profDir && process.env.VELU_BENCH_TRACE ? await Promise.all([pa, pb].map((p) => startTrace(p))) : [];
     const profiling = profDir && !tracing.length ? await Promise.all([pa, pb].map((p) => startProfile(p))) : [];
     const lat: number[] = [];
-    const shown: number[] = [];
+    const times: SendTimes[] = [];
+    if (stepping) {
+      stepping.take();
+      await Promise.all([takePageStamps(pa), takePageStamps(pb)]);
+    }
     const t0 = stamp();
     for (let i = 0; i < n; i++) {
-      lat.push(await one(pa, pb, b.id, textOf(i)));
-      shown.push((await pb.evaluate(([t]) => globalThis.__veluSync!.arrivals([t]), [textOf(i)] as const))[0]!);
+      const t = await sent(pa, pb, b.id, textOf(i));
+      times.push(t);
+      lat.push(t.arrivedAt - t.sentAt);
     }
     const latSeconds = (stamp() - t0) / 1000;
+    const steps = stepping ? legs(times, await takePageStamps(pa), stepping.take(), await takePageStamps(pb)) : null;
     const frames: number[] = await pb.evaluate(() => (globalThis as unknown as { __veluFrames: number[] }).__veluFrames);
-    const receiving = shown.map((at) => at - frames.findLast((f) => f <= at)!);
+    const receiving = times.map((t) => t.arrivedAt - frames.findLast((f) => f <= t.arrivedAt)!);
     for (const [i, stop] of profiling.entries()) writeFileSync(join(profDir!, `page-${i ? 'receiving' : 'sending'}.cpuprofile`), JSON.stringify(await stop()));
 
     const texts = Array.from({ length: n }, (_, i) => textOf(i + n));
@@ -213,8 +228,12 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const drainCpu = ((await receiverBusy()) - drainFrom) / n;
     for (const stop of tracingDrain) writeFileSync(join(profDir!, 'trace-drain-receiving.json'), await stop());
     for (const stop of profilingDrain) writeFileSync(join(profDir!, 'page-drain-receiving.cpuprofile'), JSON.stringify(await stop()));
-    return { drain, sendOnly, drainCpu, sendCpu, lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519, receiving };
+    return { drain, sendOnly, drainCpu, sendCpu, lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519, receiving, steps };
   } finally {
+    // VELU_BENCH_CONSOLE=TEXT: the pages' console lines holding TEXT (a build's own stamps, say).
+    const grep = process.env.VELU_BENCH_CONSOLE;
+    if (grep) for (const [i, p] of opened.entries()) for (const l of p.lines) if (l.includes(grep)) console.log(`page ${i}: ${l}`);
+    stepping?.stop();
     await Promise.all(opened.map((p) => p.close()));
     await browser?.close();
     await app.close();

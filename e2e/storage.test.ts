@@ -1,5 +1,8 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlConnection } from '../app/src/platform';
 import type { VeluE2E } from '../app/test/e2eHook';
 import { launchBrowser, newPhone, startApp, type Phone, type WebApp } from './harness';
 
@@ -226,6 +229,119 @@ describe('a transaction sent to the database worker in one call', () => {
       expect(got.reopened).toEqual(got.rows);
       expect(got.wrong).toEqual([]);
     } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('a request the database worker sends after the writes before it', () => {
+  // Another origin, answering as the real server does; an answer is held back while `holding` is set.
+  let server: Server;
+  let base: string;
+  const got: { body: string; named: boolean }[] = [];
+  let holding: (() => void)[] | null = null;
+
+  beforeAll(async () => {
+    server = createServer((req: IncomingMessage, res) => {
+      const cors = { 'access-control-allow-origin': req.headers.origin ?? '*', 'access-control-allow-credentials': 'true', vary: 'Origin' };
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...cors, 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'Content-Type, X-Velu-Access', 'access-control-max-age': '600' });
+        return res.end();
+      }
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d));
+      req.on('end', () => {
+        got.push({ body, named: ['cookie', 'referer', 'authorization'].some((h) => req.headers[h] !== undefined) });
+        const answer = () => {
+          res.writeHead(201, { ...cors, 'content-type': 'application/json', 'retry-after': '7', 'access-control-expose-headers': 'Retry-After' });
+          res.end(JSON.stringify({ echo: body }));
+        };
+        if (holding) holding.push(answer);
+        else answer();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('goes once they committed, anonymously, and not after writes undone, failed or still open', async () => {
+    got.length = 0;
+    const p = await newPhone(browser);
+    try {
+      await openApp(p.page, app.url);
+      const out = await p.page.evaluate(async (url) => {
+        const c = await globalThis.__veluE2E!.sql().open('probe.db');
+        await c.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+        const put = (k: string, v: string | null) => ({ sql: 'INSERT INTO t VALUES (?, ?)', params: [k, v] });
+        const post = (tag: string) =>
+          c.sendAfterWrites!(url, { method: 'POST', body: JSON.stringify({ tag }), headers: { 'Content-Type': 'application/json', 'X-Velu-Access': 'k', Authorization: 'Bearer tok' }, anonymous: true }).then(
+            async (res) => ({ status: res.status, retryAfter: res.headers.get('Retry-After'), text: await res.text() }),
+            (e: { code?: unknown }) => ({ refused: e.code }),
+          );
+        document.cookie = 'seen=1';
+        // Handed over while the transaction before it runs, as a sealed post is.
+        const committing = c.transact!([{ stmts: [put('a', '1')], whole: false }]);
+        const afterCommit = post('committed');
+        await committing;
+        const undoing = c.transact!([{ stmts: [put('b', '1'), put('c', null)], whole: true, orNone: true }]);
+        const afterUndone = post('undone');
+        await undoing;
+        const failing = c.run('INSERT INTO t VALUES (?, ?)', ['a', '2']).catch(() => 'failed');
+        const afterFailed = post('failed');
+        await failing;
+        await c.exec('BEGIN IMMEDIATE');
+        await c.run('INSERT INTO t VALUES (?, ?)', ['d', '1']);
+        const whileOpen = post('open');
+        await c.exec('COMMIT');
+        const afterOpen = post('after open');
+        const rows = await c.all('SELECT k FROM t ORDER BY k');
+        await c.close();
+        return { afterCommit: await afterCommit, afterUndone: await afterUndone, afterFailed: await afterFailed, whileOpen: await whileOpen, afterOpen: await afterOpen, rows };
+      }, `${base}/api/sealed`);
+      expect(out.afterCommit).toEqual({ status: 201, retryAfter: '7', text: JSON.stringify({ echo: '{"tag":"committed"}' }) });
+      expect(out.afterUndone).toEqual({ refused: 'not_stored' });
+      expect(out.afterFailed).toEqual({ refused: 'not_stored' });
+      expect(out.whileOpen).toEqual({ refused: 'not_stored' });
+      expect(out.afterOpen).toMatchObject({ status: 201 });
+      expect(out.rows).toEqual([{ k: 'a' }, { k: 'd' }]);
+      expect(got.map((g) => g.body)).toEqual(['{"tag":"committed"}', '{"tag":"after open"}']);
+      // Nothing that could name the phone: no cookie, no referrer, no login header reached the server.
+      expect(got.map((g) => g.named)).toEqual([false, false]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('holds up no later call while its answer is on its way', async () => {
+    got.length = 0;
+    holding = [];
+    const p = await newPhone(browser);
+    try {
+      await openApp(p.page, app.url);
+      type Held = { c?: SqlConnection; answered?: Promise<number> };
+      await p.page.evaluate(async (url) => {
+        const g = globalThis as Held;
+        g.c = await globalThis.__veluE2E!.sql().open('probe.db');
+        await g.c.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+        g.answered = g.c.sendAfterWrites!(url, { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' }, anonymous: true }).then((r) => r.status);
+      }, `${base}/api/sealed`);
+      await expect.poll(() => holding!.length, { timeout: 20_000 }).toBe(1);
+      // The answer is held at the server: the worker's next calls run meanwhile.
+      const rows = await p.page.evaluate(async () => {
+        const { c } = globalThis as Held;
+        await c!.transact!([{ stmts: [{ sql: 'INSERT INTO t VALUES (?)', params: ['x'] }], whole: false }]);
+        return c!.all('SELECT k FROM t');
+      });
+      expect(rows).toEqual([{ k: 'x' }]);
+      for (const answer of holding!.splice(0)) answer();
+      expect(await p.page.evaluate(() => (globalThis as Held).answered)).toBe(201);
+    } finally {
+      holding = null;
       await p.close();
     }
   });

@@ -1,4 +1,5 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import { sendAfterWrites } from './db';
 import { log } from './log';
 import { TOKEN_KEY, secure } from './secure';
 import type { UserRecord } from './records';
@@ -242,4 +243,25 @@ export function prepareSealed(to: string, body: string, notify: boolean, accessK
   const path = '/api/sealed';
   const req = prepare(server + path, initOf(sealedOptions(to, body, notify, accessKey), null));
   return { send: () => answerOf(path, () => req.send()), drop: () => req.drop() };
+}
+
+/**
+ * `api.sealed` sent from where the database runs the moment the writes handed to it so far are on
+ * disk. Null where the database cannot, or without a session: `api.sealed` serves once
+ * `flushWrites` has settled. Fails with `ApiError` (0, "not_stored"), nothing sent, when those
+ * writes did not commit; its other failures are those of `api.sealed`.
+ */
+export function sealedAfterWrites(to: string, body: string, notify: boolean, accessKey: string): Promise<Answer> | null {
+  const server = getState().session?.server;
+  if (!server) return null;
+  const path = '/api/sealed';
+  const sent = sendAfterWrites(server + path, () => initOf(sealedOptions(to, body, notify, accessKey), null));
+  if (!sent) return null;
+  return sent.then(
+    (res) => answerOf(path, () => Promise.resolve(res)),
+    (error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === 'not_stored') throw new ApiError(0, 'not_stored');
+      return answerOf(path, () => Promise.reject(error));
+    },
+  );
 }

@@ -46,6 +46,13 @@ export interface SqlConnection {
    * those statements committed. The writer's next statements can then run while those syncs do.
    */
   collectSyncs?(): SyncCollector;
+  /**
+   * Where the database runs on a thread of its own: sends a request from there the moment the
+   * writes handed to this connection before it are on disk, without a trip back to the app's
+   * thread in between. Fails with code "not_stored", nothing sent, when those writes did not end
+   * in a commit (or one is still open); otherwise settles as `Http.fetch` would have.
+   */
+  sendAfterWrites?(url: string, init: HttpRequest): Promise<HttpResponse>;
   close(): Promise<void>;
 }
 
@@ -143,6 +150,18 @@ export interface AeadAsync {
    * or null when the tag does not verify (no unverified byte is ever given).
    */
   open(key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad?: Uint8Array): Promise<Uint8Array | null>;
+  /**
+   * n zeroed bytes that the cipher works on where they lie, shared with its threads: lent to
+   * `seal` or `open` they never move, so views of them stay valid (and are not to be touched
+   * until the piece settles). Absent where memory has to move to the cipher and back.
+   */
+  alloc?(n: number): Uint8Array;
+  /**
+   * The parts joined, sealed into `out` (their length + 16 bytes), which is memory from `alloc`,
+   * as are all but small parts. A part may lie where its own bytes land in `out` (in place), and
+   * nowhere else in it. Every part and `out` are lent until this settles. Present with `alloc`.
+   */
+  sealFrom?(key: Uint8Array, nonce: Uint8Array, parts: readonly Uint8Array[], out: Uint8Array, aad?: Uint8Array): Promise<void>;
 }
 
 /**
@@ -228,6 +247,12 @@ export interface Files {
   read(uri: string, room?: (size: number) => Uint8Array): Promise<Uint8Array>;
   /** Replaces the whole file; its folder must exist. A reader sees the old bytes or the new, never a mix. */
   write(uri: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Settles once the file, or a folder's list of entries, is on the storage itself and not only in
+   * the system's cache, so that it outlives a crash or a loss of power. Absent where a write is
+   * that already when it settles.
+   */
+  sync?(uri: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Size in bytes; fails when the file is missing. */
@@ -412,7 +437,7 @@ export interface HttpRequest {
   anonymous?: boolean;
 }
 
-/** A request built up to its sending: nothing of it has left yet. */
+/** A request built up to its sending: nothing of its body has left yet (its head may have, for the server to read meanwhile). */
 export interface PreparedRequest {
   /** Sends it; settles as `fetch` would have. */
   send(): Promise<HttpResponse>;

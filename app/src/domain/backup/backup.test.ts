@@ -16,7 +16,7 @@ import { ACCESS_KEY_ITEM, DB_KEY, IDENTITY_KEY, LOCAL_KEY, PIN_KEY, TOKEN_KEY, s
 import { getState, resetState, setState } from '../../engine/state';
 import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
 import { diskFile, diskFolder, nodeAeadPool } from '../../platform/node';
-import { installPlatform, type PickedFolder } from '../../platform';
+import { installPlatform, type PickedFolder, type Platform } from '../../platform';
 import { addMessage, putContact, putThread } from '../chat/mutations';
 import { uploadEncrypted } from '../media';
 import { backupFileName, createBackup, isBackupFile, restoreBackup } from './backup';
@@ -170,13 +170,14 @@ async function everything() {
 
 /**
  * Puts in a cipher whose worker ends itself at the first piece of 64 KiB or more (of sealing
- * only, or of either); gives the undoing.
+ * only, or of either), or at the first piece of a given length to seal, beside the other parts
+ * given; gives the undoing.
  */
-async function stoppingCipher(at: 'seal' | 'any' = 'any'): Promise<() => Promise<void>> {
-  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : 'm.length >= 65536';
+async function stoppingCipher(at: 'seal' | 'any' | number = 'any', with_: Partial<Platform> = {}): Promise<() => Promise<void>> {
+  const when = at === 'seal' ? 'm.seal && m.length >= 65536' : at === 'any' ? 'm.length >= 65536' : `m.seal && m.length === ${at}`;
   const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (${when}) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
   const pool = nodeAeadPool(2, dying);
-  installPlatform({ ...phone.platform, aeadAsync: pool });
+  installPlatform({ ...phone.platform, ...with_, aeadAsync: pool });
   return async () => {
     installPlatform(phone.platform);
     await pool.close();
@@ -479,6 +480,42 @@ describe('restoreBackup on a new phone', () => {
     expect(infos()).toContain(`[velu] restored backup from ${new Date(manifest.createdAt).toISOString()} 2 of 3 media`);
   });
 
+  it('tells media restored only once they and their folder are on the disk, one that cannot be made so counted missing', async () => {
+    await newPhone();
+    const { files } = phone.platform;
+    const synced: string[] = [];
+    const sync = async (uri: string) => {
+      if (uri.endsWith(small.id)) throw new Error('device lost');
+      await files.sync!(uri);
+      synced.push(uri);
+    };
+    installPlatform({ ...phone.platform, files: { ...files, sync } });
+    try {
+      expect(await restoreBackup(diskFile(good), code)).toEqual({ missing: 2 });
+    } finally {
+      installPlatform(phone.platform);
+    }
+    const folder = `${files.documentDir}sealed/`;
+    expect(synced.sort()).toEqual([folder, `${folder}${big.id}`].sort());
+    expect(warnings().some((l) => l.startsWith(`[velu] could not make restored media durable id=${small.id}`))).toBe(true);
+    expect(infos()).toContain(`[velu] restored backup from ${new Date(manifest.createdAt).toISOString()} 1 of 3 media`);
+  });
+
+  it('takes a file stored before the cipher stopped to the disk, and tells it restored', async () => {
+    const file = await craft([manifestRecord(manifest), ...fileRecords(small.id, 'image/jpeg', photoSmall), ...fileRecords(big.id, 'image/jpeg', photoBig)]);
+    await newPhone();
+    const { files } = phone.platform;
+    const synced: string[] = [];
+    const undo = await stoppingCipher(photoBig.length + 16, { files: { ...files, sync: async (uri) => void synced.push(uri) } });
+    try {
+      expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 2 });
+    } finally {
+      await undo();
+    }
+    expect(warnings().some((l) => l.startsWith('[velu] media restore stopped') && l.includes('cipher worker stopped'))).toBe(true);
+    expect(synced.sort()).toEqual([`${files.documentDir}sealed/`, `${files.documentDir}sealed/${small.id}`].sort());
+  });
+
   it('keeps the data when the media part is cut off, and counts the rest as missing', async () => {
     const f = readFileSync(good);
     const cut = join(tmp(), 'cut.velubak');
@@ -520,7 +557,11 @@ describe('restoreBackup on a new phone', () => {
     expect(Buffer.from(openBlob(readFileSync(kept(small.id)), small.k!, small.n!)!).equals(photoSmall)).toBe(true);
   });
 
-  it('stores media growing and shrinking in size whole, each read while the one before is stored', async () => {
+  it.each<[string, (p: Platform) => Partial<Platform>]>([
+    ['in memory shared with the cipher', () => ({})],
+    ['with memory moved to the cipher and back', (p) => ({ aeadAsync: { seal: p.aeadAsync!.seal, open: p.aeadAsync!.open } })],
+    ['with the cipher on the app thread', () => ({ aeadAsync: undefined })],
+  ])('stores media growing and shrinking in size whole, each read while the one before is stored, %s', async (_name, cipher) => {
     const plains = [2_097_155, 5000, 1_048_577, 0, 700_001, 2_097_152].map((n) => new Uint8Array(randomBytes(n)));
     const blobs = plains.map((_, i): BlobRef => ({
       id: `c2l6ZWRQaG90bzAwMDAw${i}`,
@@ -534,7 +575,12 @@ describe('restoreBackup on a new phone', () => {
       ...blobs.flatMap((b, i) => (plains[i].length > 0 ? fileRecords(b.id, b.mime, plains[i]) : [[REC_FILE, utf8(JSON.stringify({ id: b.id, mime: b.mime, size: 0 }))] as [number, Uint8Array]])),
     ]);
     await newPhone();
-    expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 3 });
+    installPlatform({ ...phone.platform, ...cipher(phone.platform) });
+    try {
+      expect(await restoreBackup(diskFile(file), code)).toEqual({ missing: 3 });
+    } finally {
+      installPlatform(phone.platform);
+    }
     const opened = blobs.map((b) => openBlob(readFileSync(kept(b.id)), b.k!, b.n!));
     expect(opened.map((o, i) => !!o && Buffer.from(o).equals(plains[i]))).toEqual(plains.map(() => true));
   });

@@ -14,7 +14,7 @@ import { secure, TOKEN_KEY } from '../../engine/secure';
 import { getState } from '../../engine/state';
 import { platform, type FileSource, type PickedFile, type PickedFolder } from '../../platform';
 import { forgetAllMedia, mediaBytes } from '../media';
-import { keepRestoredInPlace, localSealed, migrateOne } from '../media/store';
+import { keepRestoredFrom, localSealed, makeKeptDurable, makeKeptFolderDurable, migrateOne } from '../media/store';
 import { laterCipher } from './cipher';
 import { backupKey, normalizeCode, SALT_LEN } from './code';
 import {
@@ -119,10 +119,13 @@ export async function createBackup(
       const writer = new BackupWriter(backupKey(symbols, salt), salt, random, (bytes) => sink.write(bytes));
       await writer.start();
       await writer.record(REC_MANIFEST, json(manifest));
-      // The next files are read and opened while this one is written, each in a room of its own.
-      const rooms = Array.from({ length: FILES_AHEAD + 1 }, () => new Room());
+      // The next files are read and opened while this one is written, each in a room of its own;
+      // a room is taken again once the writer no longer reads it. Where the writer seals files
+      // from their rooms it reads one a while longer: one room more, so that this seldom waits.
+      const rooms = Array.from({ length: FILES_AHEAD + (laterCipher()?.sealFrom ? 2 : 1) }, () => new Room());
       const bytesOf = (i: number) => {
-        const bytes = i < media.length ? backupBytes(media[i], rooms[i % rooms.length]) : Promise.resolve(null);
+        const room = rooms[i % rooms.length];
+        const bytes = i < media.length ? writer.takeBack(room.memory).then(() => backupBytes(media[i], room)) : Promise.resolve(null);
         bytes.catch(() => undefined); // told when it is waited for; a failure before that stops the backup anyway
         return bytes;
       };
@@ -137,7 +140,7 @@ export async function createBackup(
         }
         await writer.record(REC_FILE, json({ id: blob.id, mime: blob.mime, size: bytes.length }));
         for (let off = 0; off < bytes.length; off += BACKUP_DATA_PIECE) {
-          await writer.record(REC_DATA, bytes.subarray(off, off + BACKUP_DATA_PIECE));
+          await writer.recordLent(REC_DATA, bytes.subarray(off, off + BACKUP_DATA_PIECE));
         }
         written++;
       }
@@ -261,6 +264,8 @@ function skipped(id: string): void {
 
 // Files stored at once while the next is read: one sealed while the one before is written.
 const STORES = 2;
+// Media bytes of files being sealed from the reader's chunks, beyond which the next file waits.
+const HELD_MAX = BACKUP_MAX_RECORD;
 
 /** Reads the media part; gives how many files were stored. */
 async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], progress: Progress): Promise<number> {
@@ -271,18 +276,39 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
   }
   let restored = 0;
   // The files before are stored while this one is read: the disk and the cipher work at once.
-  // Each file is read into a room of its own and sealed there in place; the room is taken
-  // again once its file is stored. Stores are counted in file order.
+  // Each file is sealed from the reader's chunks that hold it into a room of its own, taken
+  // again once its file is stored; the chunks go back to the reader once sealed. Stores are
+  // counted in file order.
   const rooms = Array.from({ length: STORES + 1 }, () => new Room());
   const storing: { id: string; done: Promise<void> }[] = [];
+  // Seals not yet ended, and the media bytes of the reader's chunks they hold.
+  const sealing = new Set<Promise<unknown>>();
+  let held = 0;
   let counted: Promise<void> = Promise.resolve();
   let files = 0;
-  const store = (blob: BlobRef | undefined, bytes: Uint8Array | null, room: Room) => {
-    const kept = blob && bytes ? keepRestoredInPlace(blob, bytes).then(({ kept, memory }) => (room.keep(memory), kept)) : Promise.resolve(false);
+  const durable: Promise<boolean>[] = [];
+  const gather = !!laterCipher()?.sealFrom;
+  const store = (blob: BlobRef | undefined, parts: Uint8Array[] | null, size: number, room: Room) => {
+    let kept: Promise<boolean> = Promise.resolve(false);
+    if (blob && parts) {
+      const r = keepRestoredFrom(blob, parts, room.take(size + TAG_LEN));
+      kept = r.kept;
+      held += size;
+      const back = (memory: unknown) => {
+        held -= size;
+        sealing.delete(sealed);
+        reader.giveBack(parts);
+        room.keep(memory instanceof Uint8Array ? memory : null);
+      };
+      const sealed: Promise<unknown> = r.sealed.then(back, () => back(null));
+      sealing.add(sealed);
+    }
     kept.catch(() => undefined); // told through the count that waits for it
     counted = counted.then(async () => {
       if (blob && (await kept)) {
         wanted.delete(blob.id);
+        // Taken to the disk while the next files are read: the end then waits for little.
+        durable.push(makeKeptDurable(blob.id));
         restored++;
       }
       progress(restored, media.length);
@@ -300,20 +326,41 @@ async function restoreMedia(reader: BackupReader, media: readonly BlobRef[], pro
       // A second copy of a file being stored counts only when the first could not be kept.
       for (const s of storing) if (s.id === info.id) await s.done;
       while (storing.length > STORES) await storing.shift()!.done;
+      // The reader's memory stays bounded: a file waits while those before hold too much of it.
+      while (held > 0 && held + info.size > HELD_MAX) await Promise.race(sealing);
       const blob = usable ? wanted.get(info.id) : undefined;
-      // Only a file the manifest asks for is held; the rest is read past.
-      // Read with 16 spare bytes after it, where it is sealed in place.
       const room = rooms[files++ % rooms.length];
-      const bytes = blob ? room.take(info.size + TAG_LEN) : null;
-      for (let got = 0; got < info.size; ) got += await reader.dataInto(info.size - got, bytes && bytes.subarray(got));
-      const done = store(blob, bytes, room);
+      // Only a file the manifest asks for is held; the rest is read past. Where the cipher reads
+      // the reader's chunks where they lie it seals the file from there; elsewhere the file is
+      // copied into its room, with 16 spare bytes after it, and sealed there in place.
+      const into = blob && !gather ? room.take(info.size + TAG_LEN) : null;
+      const parts: Uint8Array[] | null = blob ? (into ? [into.subarray(0, info.size)] : []) : null;
+      for (let got = 0; got < info.size; ) {
+        if (!parts || into) {
+          got += await reader.dataInto(info.size - got, into && into.subarray(got));
+          continue;
+        }
+        for (const p of await reader.dataParts(info.size - got)) {
+          parts.push(p);
+          got += p.length;
+        }
+      }
+      const done = store(blob, parts, info.size, room);
       // Its failure is told when it is waited for; until then it is not unhandled.
       done.catch(() => undefined);
       storing.push({ id: info.id, done });
     }
   } finally {
-    // What was read in full is stored, also when the rest of the stream is damaged.
-    await counted;
+    // What was read in full is stored, also when the rest of the stream is damaged, and counts
+    // once it would outlive a crash.
+    await counted.finally(async () => {
+      const failed = (await Promise.all(durable)).filter((ok) => !ok).length;
+      const lost = durable.length > 0 && !(await makeKeptFolderDurable()) ? durable.length : failed;
+      if (lost > 0) {
+        restored -= lost;
+        progress(restored, media.length);
+      }
+    });
   }
   return restored;
 }

@@ -4,3 +4,8 @@ import { installedPlatform, type AeadAsync } from '../../platform';
 export function laterCipher(): AeadAsync | null {
   return installedPlatform()?.aeadAsync ?? null;
 }
+
+/** n zeroed bytes for cipher work: shared with the cipher's threads where the platform can. */
+export function cipherBytes(n: number): Uint8Array {
+  return laterCipher()?.alloc?.(n) ?? new Uint8Array(n);
+}

@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, platform, type Platform } from '../../platform';
+import { installPlatform, platform, type AeadAsync, type Platform } from '../../platform';
 import { nodeAeadPool } from '../../platform/node';
 import { AEAD_WORKER_SOURCE } from '../../platform/node/aeadPool';
 import { hexBytes, hexOf, replay, vectors } from '../../../test/vectors';
+import { cipherBytes } from './cipher';
 import { CODE_ALPHABET, backupKey, formatCode, newCode, normalizeCode } from './code';
 import {
   BACKUP_CHUNK_PLAIN,
@@ -108,8 +109,10 @@ describe('backup code', () => {
 const installed = platform();
 // Where the cipher runs, and how many chunks the reader may take from its source at most before
 // the first record is read: beside the app's thread it opens a few ahead.
+const moving = (a: AeadAsync): AeadAsync => ({ seal: a.seal, open: a.open });
 const placements: [string, Platform, number][] = [
   ['its cipher beside the app thread', installed, 5],
+  ['its cipher beside the app thread, memory moved there and back', { ...installed, aeadAsync: moving(installed.aeadAsync!) }, 5],
   ['its cipher on the app thread', { ...installed, aeadAsync: undefined }, 1],
 ];
 
@@ -149,6 +152,30 @@ describe.each(placements)('backup file, %s', (_name, placed) => {
     const manifest = readManifest(JSON.parse(s.manifest))!;
     expect(manifest.messages.map((m) => m.status)).toEqual(['read', 'sent', 'failed']);
     expect(manifest.contacts[0]).toEqual(JSON.parse(s.manifest).contacts[0]);
+  });
+
+  it('keeps data given as views of its memory as read until given back, while later records are read', async () => {
+    const [a, b] = [rnd(3 * 524_288), rnd(20 * 524_288)];
+    const pieces = (m: Uint8Array) => Array.from({ length: m.length / 524_288 }, (_, i): [number, Uint8Array] => [REC_DATA, m.subarray(i * 524_288, (i + 1) * 524_288)]);
+    const file = await write(code, rnd(16), rnd, [[REC_MANIFEST, utf8('{}')], [REC_FILE, utf8('a')], ...pieces(a), [REC_FILE, utf8('b')], ...pieces(b)]);
+    const r = new BackupReader(memorySource(file));
+    await r.open(code);
+    await r.record();
+    await r.record();
+    const held: Uint8Array[] = [];
+    for (let got = 0; got < a.length; ) {
+      const parts = await r.dataParts(a.length - got);
+      held.push(...parts);
+      got += parts.reduce((n, p) => n + p.length, 0);
+    }
+    expect(held.length).toBeGreaterThan(3); // some records lie across two chunks
+    expect((await r.record()).type).toBe(REC_FILE);
+    const bBack = new Uint8Array(b.length);
+    for (let got = 0; got < b.length; ) got += await r.dataInto(b.length - got, bBack.subarray(got));
+    expect(sha256(Buffer.concat(held))).toBe(sha256(a));
+    r.giveBack(held);
+    expect(sha256(bBack)).toBe(sha256(b));
+    expect((await r.record()).type).toBe(REC_END);
   });
 
   // Sizes of the records before the end record (5 bytes) around one whole chunk.
@@ -228,6 +255,28 @@ describe.each(placements)('backup writer and its sink, %s', (_name, placed) => {
     const finished = w.finish();
     release();
     await finished;
+    expect(sha256(Buffer.concat(parts))).toBe(sha256(quick));
+  });
+
+  it('writes lent data as pushed data, byte for byte, and once its memory is taken back no longer reads it', async () => {
+    const salt = rnd(16);
+    const drawer = sameDraws(rnd(24 * 8));
+    const quick = await write(code, salt, drawer(), records);
+    const w = new BackupWriter(backupKey(code, salt), salt, drawer(), async (b) => void parts.push(b.slice()));
+    const parts: Uint8Array[] = [];
+    // Lent at an odd place in memory of the cipher's, each piece after the one before.
+    const memory = cipherBytes(3 + 9 * 524_288);
+    await w.start();
+    await w.record(...records[0]);
+    for (const [i, [type, payload]] of records.slice(1).entries()) {
+      const lent = memory.subarray(3 + i * 524_288, 3 + (i + 1) * 524_288);
+      lent.set(payload);
+      await w.recordLent(type, lent);
+    }
+    // Chunks still being sealed read it, and the one being gathered holds its last piece.
+    await w.takeBack(memory.buffer);
+    memory.fill(0);
+    await w.finish();
     expect(sha256(Buffer.concat(parts))).toBe(sha256(quick));
   });
 
@@ -360,11 +409,14 @@ describe.each(placements)('a backup that cannot be read, %s', (_name, placed, ah
   });
 });
 
-describe('a backup writer whose cipher stops', () => {
+describe.each([
+  ['in shared memory', (a: AeadAsync) => a],
+  ['memory moved there and back', moving],
+])('a backup writer whose cipher stops, %s', (_name, given) => {
   // Its workers end themselves at every whole chunk.
   const dying = `require('node:worker_threads').parentPort.on('message', (m) => { if (m.length > 65536) process.exit(7); });\n${AEAD_WORKER_SOURCE}`;
   const pool = nodeAeadPool(2, dying);
-  beforeAll(() => installPlatform({ ...installed, aeadAsync: pool }));
+  beforeAll(() => installPlatform({ ...installed, aeadAsync: given(pool) }));
   afterAll(async () => {
     installPlatform(installed);
     await pool.close();

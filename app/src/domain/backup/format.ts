@@ -1,6 +1,6 @@
 import { open, seal } from '../../engine/crypto/aead';
 import { concat, KEY_LEN, NONCE_LEN, TAG_LEN, utf8, type RandomSource } from '../../engine/crypto/bytes';
-import { laterCipher } from './cipher';
+import { cipherBytes, laterCipher } from './cipher';
 import { backupKey, SALT_LEN } from './code';
 
 export const MAGIC = utf8('VELUBAK1');
@@ -65,6 +65,9 @@ const END_RECORD = recordHead(REC_END, 0);
 // Chunks sealed ahead of the disk: while one is written, the cipher fills the others (and the
 // caller opens its next file), so that neither waits for the other while there is room.
 const FRAMES = 8;
+// Frames of shared memory begin this far into theirs, so that a chunk's plaintext begins on 8
+// bytes: copies between shared places of different alignment run several times slower.
+const FRAME_LEAD = (8 - (CHUNK_HEAD % 8)) % 8;
 
 /**
  * Writes a backup as a stream; holds at most one chunk of plaintext, and a few sealed chunks
@@ -72,11 +75,16 @@ const FRAMES = 8;
  * cipher and the sink work at the same time; each write still waits for the one before. Where
  * the platform's cipher runs beside the app's thread, each chunk is gathered in its own frame
  * and sealed there in place, several at once; a frame's memory is lent to the cipher meanwhile.
+ * Where that cipher also reads memory where it lies, bytes given to `lend` are not copied at
+ * all: the cipher reads them from the caller's memory as it seals the chunks that hold them.
  */
 export class BackupWriter {
   private readonly header: Uint8Array;
   private readonly later = laterCipher();
-  private readonly frames: Uint8Array[] = Array.from({ length: FRAMES }, () => new Uint8Array(BACKUP_MAX_FRAME));
+  private readonly shared = this.later?.alloc && this.later.sealFrom ? this.later : null;
+  private readonly frames: Uint8Array[] = Array.from({ length: FRAMES }, () =>
+    this.shared ? this.shared.alloc!(FRAME_LEAD + BACKUP_MAX_FRAME).subarray(FRAME_LEAD) : new Uint8Array(BACKUP_MAX_FRAME),
+  );
   private buffer: Uint8Array;
   // The write of each frame's last chunk, and the last write of all.
   private readonly written: Promise<void>[] = Array<Promise<void>>(FRAMES).fill(Promise.resolve());
@@ -85,6 +93,11 @@ export class BackupWriter {
   private used = 0;
   private index = 0;
   private finished = false;
+  // With shared memory: the chunk's plaintext so far as parts in order, pushed bytes in the
+  // frame itself from `inlineAt`; and the seals that may still read lent memory.
+  private parts: Uint8Array[] = [];
+  private inlineAt = 0;
+  private readonly unsealed = new Map<Promise<unknown>, ReadonlySet<ArrayBufferLike>>();
 
   constructor(
     private readonly key: Uint8Array,
@@ -111,6 +124,13 @@ export class BackupWriter {
     await this.push(payload);
   }
 
+  /** `record` whose payload is lent as `lend` lends it. */
+  async recordLent(type: number, payload: Uint8Array): Promise<void> {
+    if (payload.length > BACKUP_MAX_RECORD) throw new Error('backup record too long');
+    await this.push(recordHead(type, payload.length));
+    await this.lend(payload);
+  }
+
   async push(bytes: Uint8Array): Promise<void> {
     if (this.finished) throw new Error('backup already finished');
     for (let off = 0; off < bytes.length; ) {
@@ -121,6 +141,47 @@ export class BackupWriter {
       // A full buffer leaves at once, so the final chunk always holds less than a whole one.
       if (this.used === BACKUP_CHUNK_PLAIN) await this.flush(false);
     }
+  }
+
+  /**
+   * `push` without a copy where the cipher reads memory where it lies: the bytes (memory from
+   * the cipher's `alloc`) are then lent until `takeBack` of their memory settles.
+   */
+  async lend(bytes: Uint8Array): Promise<void> {
+    if (!this.shared) return this.push(bytes);
+    if (this.finished) throw new Error('backup already finished');
+    for (let off = 0; off < bytes.length; ) {
+      const n = Math.min(bytes.length - off, BACKUP_CHUNK_PLAIN - this.used);
+      this.endInline();
+      this.parts.push(bytes.subarray(off, off + n));
+      this.used += n;
+      this.inlineAt = this.used;
+      off += n;
+      if (this.used === BACKUP_CHUNK_PLAIN) await this.flush(false);
+    }
+  }
+
+  /**
+   * Takes back memory given to `lend`: what of it the chunk being gathered holds is copied in,
+   * and this settles once no seal begun may still read it.
+   */
+  async takeBack(memory: ArrayBufferLike): Promise<void> {
+    if (!this.shared) return;
+    let at = 0;
+    this.parts = this.parts.map((part) => {
+      const here = at;
+      at += part.length;
+      if (part.buffer !== memory) return part;
+      this.buffer.set(part, here);
+      return this.buffer.subarray(here, at);
+    });
+    await Promise.all([...this.unsealed].filter(([, reads]) => reads.has(memory)).map(([settled]) => settled));
+  }
+
+  // The pushed bytes since the last lent ones become a part of their own.
+  private endInline(): void {
+    if (this.used > this.inlineAt) this.parts.push(this.buffer.subarray(this.inlineAt, this.used));
+    this.inlineAt = this.used;
   }
 
   /** Seals the buffer as the next chunk and hands it to the sink; the final one is waited for. */
@@ -139,7 +200,18 @@ export class BackupWriter {
     out.set(nonce, 5);
     const aad = chunkAad(this.header, this.index, final);
     let sealed: Promise<Uint8Array>;
-    if (this.later) {
+    if (this.shared) {
+      this.endInline();
+      const parts = this.parts;
+      this.parts = [];
+      this.inlineAt = 0;
+      const reading = this.shared.sealFrom!(this.key, nonce, parts, out.subarray(CHUNK_HEAD), aad);
+      const done = (): void => void this.unsealed.delete(settled);
+      const settled: Promise<unknown> = reading.then(done, done);
+      this.unsealed.set(settled, new Set(parts.map((p) => p.buffer)));
+      sealed = reading.then(() => out);
+      sealed.catch(() => undefined); // told through the write that waits for it
+    } else if (this.later) {
       sealed = this.later.seal(this.key, nonce, out.subarray(CHUNK_HEAD), aad).then((back) => {
         this.frames[slot] = new Uint8Array(back.buffer);
         return this.frames[slot].subarray(0, CHUNK_HEAD + length);
@@ -208,6 +280,9 @@ export class BackupReader {
   private unreadLen = 0;
   // Memory lent to the cipher for chunks, used again: read through, then free at the next record.
   private readThrough: ArrayBufferLike[] = [];
+  // Memory of chunks whose data the caller holds (`dataParts`), with how many views of each; a
+  // chunk read through while held is free once the last is given back.
+  private readonly held = new Map<ArrayBufferLike, { views: number; through: boolean }>();
   private spare: ArrayBufferLike[] = [];
   // Chunks asked of the source and the cipher, in file order, and the reads of the source.
   private readonly ahead: Promise<OpenedChunk>[] = [];
@@ -297,7 +372,7 @@ export class BackupReader {
       // Beside the app's thread, read straight into memory of the reader's own, which is then
       // lent to the cipher and opened there in place.
       const body = this.later
-        ? await this.exactInto(new Uint8Array(this.spare.pop() ?? new ArrayBuffer(NONCE_LEN + BACKUP_MAX_SEALED), 0, NONCE_LEN + length))
+        ? await this.exactInto(new Uint8Array(this.spare.pop() ?? cipherBytes(NONCE_LEN + BACKUP_MAX_SEALED).buffer, 0, NONCE_LEN + length))
         : await this.exact(NONCE_LEN + length);
       if (body.length < NONCE_LEN + length) throw damaged();
       if (flag === 1) this.stopped = true;
@@ -354,21 +429,29 @@ export class BackupReader {
   }
 
   // The next n bytes into `into` (or past, when null), chunk by chunk as they come.
-  private async copyOut(n: number, into: Uint8Array | null): Promise<void> {
+  private copyOut(n: number, into: Uint8Array | null): Promise<void> {
+    return this.each(n, into ? (piece, at) => into.set(piece, at) : () => undefined);
+  }
+
+  // The next n bytes, given piece by piece as views of the chunks that hold them.
+  private async each(n: number, take: (piece: Uint8Array, at: number) => void): Promise<void> {
     for (let got = 0; got < n; ) {
       if (this.unreadLen === 0) await this.nextChunk();
       const part = this.unread[0];
-      const take = Math.min(part.length, n - got);
-      into?.set(part.subarray(0, take), got);
-      got += take;
-      this.unreadLen -= take;
-      if (take === part.length) this.through(this.unread.shift()!);
-      else this.unread[0] = part.subarray(take);
+      const n1 = Math.min(part.length, n - got);
+      take(part.subarray(0, n1), got);
+      got += n1;
+      this.unreadLen -= n1;
+      if (n1 === part.length) this.through(this.unread.shift()!);
+      else this.unread[0] = part.subarray(n1);
     }
   }
 
   private through(chunk: Uint8Array): void {
-    if (this.later) this.readThrough.push(chunk.buffer);
+    if (!this.later) return;
+    const held = this.held.get(chunk.buffer);
+    if (held) held.through = true;
+    else this.readThrough.push(chunk.buffer);
   }
 
   private async head(): Promise<{ type: number; length: number }> {
@@ -400,5 +483,34 @@ export class BackupReader {
     if (type !== REC_DATA || length > limit) throw damaged();
     await this.copyOut(length, into);
     return length;
+  }
+
+  /**
+   * As `dataInto`, but gives the payload as views of the reader's memory, in order, without a
+   * copy. They stay valid, and their memory out of the reader's use, until `giveBack` of them.
+   */
+  async dataParts(limit: number): Promise<Uint8Array[]> {
+    const { type, length } = await this.head();
+    if (type !== REC_DATA || length > limit) throw damaged();
+    const parts: Uint8Array[] = [];
+    await this.each(length, (piece) => {
+      parts.push(piece);
+      if (!this.later) return;
+      const held = this.held.get(piece.buffer);
+      if (held) held.views++;
+      else this.held.set(piece.buffer, { views: 1, through: false });
+    });
+    return parts;
+  }
+
+  /** Ends views given by `dataParts`; their memory is used again once nothing holds it. */
+  giveBack(parts: readonly Uint8Array[]): void {
+    for (const part of parts) {
+      const held = this.held.get(part.buffer);
+      if (!held || --held.views > 0) continue;
+      this.held.delete(part.buffer);
+      // At the next record, as memory read through: a record's payload may lie there too.
+      if (held.through) this.readThrough.push(part.buffer);
+    }
   }
 }

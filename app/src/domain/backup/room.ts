@@ -1,3 +1,4 @@
+import { cipherBytes } from './cipher';
 import { BACKUP_MAX_RECORD } from './format';
 
 /**
@@ -12,9 +13,14 @@ export class Room {
   take(n: number): Uint8Array {
     if (this.bytes.length < n) {
       // Doubled, so that files growing bit by bit do not each allocate again; a record's limit caps it.
-      this.bytes = new Uint8Array(Math.max(n, Math.min(2 * this.bytes.length, BACKUP_MAX_RECORD + 64)));
+      this.bytes = cipherBytes(Math.max(n, Math.min(2 * this.bytes.length, BACKUP_MAX_RECORD + 64)));
     }
     return this.bytes.subarray(0, n);
+  }
+
+  /** The memory `take` gives views of now. */
+  get memory(): ArrayBufferLike {
+    return this.bytes.buffer;
   }
 
   /** Takes back the memory a view given by `take` was lent with. */

@@ -6,8 +6,9 @@ import { openBlob, sealBlob } from '../../engine/crypto/blob';
 import { random, toB64 } from '../../engine/random';
 import type { BlobRef } from '../../engine/records';
 import { getState, resetState } from '../../engine/state';
+import { platform } from '../../platform';
 import { extensionOf, folders, inside } from './folders';
-import { forgetAllMedia, forgetBlob, forgetTemp, forgetViews, keepOutgoing, keepRestored, keepRestoredInPlace, migrateOldMedia } from './store';
+import { forgetAllMedia, forgetBlob, forgetTemp, forgetViews, keepOutgoing, keepRestored, keepRestoredFrom, migrateOldMedia } from './store';
 
 let phone: TestPhone;
 beforeEach(() => {
@@ -180,21 +181,23 @@ describe('keepRestored', () => {
     expect(await keepRestored({ ...blob, id: '../x' }, plain)).toBe(false);
   });
 
-  it('stores restored media sealed in its own memory, and gives that memory back either way', async () => {
+  it('stores restored media given in parts sealed into the memory given, and refuses without a usable key', async () => {
     const plain = random(70_000);
     const { blob, data } = sealedBlob(plain);
-    const room = () => {
-      const r = new Uint8Array(plain.length + 16);
-      r.set(plain);
-      return r;
-    };
-    const { kept, memory } = await keepRestoredInPlace(blob, room());
-    expect(kept).toBe(true);
-    expect(memory).toEqual(data);
+    // In the cipher's own memory, as a restore gives them.
+    const memory = (n: number) => platform().aeadAsync?.alloc?.(n) ?? new Uint8Array(n);
+    const given = memory(plain.length);
+    given.set(plain);
+    const parts = [given.subarray(0, 5), given.subarray(5, 65_541), given.subarray(65_541)];
+    const out = memory(plain.length + 16);
+    const { sealed, kept } = keepRestoredFrom(blob, parts, out);
+    await sealed;
+    expect(await kept).toBe(true);
     expect(await fs().read(`${folders().keptSealed}${blob.id}`)).toEqual(data);
     for (const refused of [{ id: 'x1', mime: 'image/jpeg' }, { ...blob, id: 'x2', n: toB64(random(12)) }, { ...blob, id: '../x' }]) {
-      const given = room();
-      expect(await keepRestoredInPlace(refused, given)).toEqual({ kept: false, memory: given });
+      const r = keepRestoredFrom(refused, parts, memory(plain.length + 16));
+      await r.sealed;
+      expect(await r.kept).toBe(false);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { resealBlob, resealBlobInPlace } from '../../engine/crypto/blob';
+import { resealBlob, resealBlobFrom } from '../../engine/crypto/blob';
 import { log } from '../../engine/log';
 import type { BlobRef } from '../../engine/records';
 import { getState, setState } from '../../engine/state';
@@ -180,16 +180,47 @@ export async function keepRestored(blob: BlobRef, bytes: Uint8Array, out?: Uint8
 }
 
 /**
- * `keepRestored` of plain media followed by 16 spare bytes, sealed there in place with the
- * cipher beside the app's thread where there is one. The memory is lent until this settles; the
- * sealed blob comes back in its place and is given with the outcome, so that the memory can be
- * used again.
+ * `keepRestored` of plain media given in parts, sealed into `out` (their length + 16 bytes) as
+ * `resealBlobFrom` does; the parts are read through once the promise of `sealed` settles, and
+ * `out` is free again once this settles.
  */
-export async function keepRestoredInPlace(blob: BlobRef, bytes: Uint8Array): Promise<{ kept: boolean; memory: Uint8Array | null }> {
-  if (!isEncrypted(blob) || !isBlobId(blob.id)) return { kept: false, memory: bytes };
+export function keepRestoredFrom(
+  blob: BlobRef,
+  parts: readonly Uint8Array[],
+  out: Uint8Array,
+): { sealed: Promise<unknown>; kept: Promise<boolean> } {
+  if (!isEncrypted(blob) || !isBlobId(blob.id)) return { sealed: Promise.resolve(), kept: Promise.resolve(false) };
+  const sealed = resealBlobFrom(parts, blob.k, blob.n, out);
   // The folder is made while the cipher works.
-  const [sealed] = await Promise.all([resealBlobInPlace(bytes, blob.k, blob.n), files().makeDir(folders().keptSealed)]);
-  return { kept: await keepSealed(blob.id, sealed, true), memory: sealed ?? bytes };
+  const kept = Promise.all([sealed, files().makeDir(folders().keptSealed)]).then(([bytes]) => keepSealed(blob.id, bytes, true));
+  return { sealed, kept };
+}
+
+/**
+ * Makes the kept copy of a blob outlive a crash, once its folder's entries are made so too
+ * (`makeKeptFolderDurable`); false when it could not (true where every write is durable already).
+ */
+export async function makeKeptDurable(id: string): Promise<boolean> {
+  const f = files();
+  try {
+    await f.sync?.(`${folders().keptSealed}${id}`);
+    return true;
+  } catch (error) {
+    log.warn('could not make restored media durable', { id, error });
+    return false;
+  }
+}
+
+/** Makes the entries of the kept copies' folder (the renames that put them there) outlive a crash. */
+export async function makeKeptFolderDurable(): Promise<boolean> {
+  const f = files();
+  try {
+    await f.sync?.(folders().keptSealed);
+    return true;
+  } catch (error) {
+    log.warn('could not make restored media durable', { error });
+    return false;
+  }
 }
 
 async function keepSealed(id: string, sealed: Uint8Array | null, folderMade = false): Promise<boolean> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hexBytes, hexOf, named, replay, vectors } from '../../../test/vectors';
 import { installPlatform, platform, type Platform } from '../../platform';
 import { random, toB64 } from '../random';
-import { openBlob, openBlobInPlace, resealBlob, resealBlobInPlace, sealBlob } from './blob';
+import { openBlob, openBlobInPlace, resealBlob, resealBlobFrom, resealBlobInPlace, sealBlob } from './blob';
 
 const known = vectors('blob');
 
@@ -89,6 +89,22 @@ describe.each<[string, Platform]>([
     ['a nonce of 12 bytes', (d: Uint8Array) => d.slice(), k, toB64(random(12))],
   ])('%s gives none', async (_, damage, key, nonce) => {
     expect(await openBlobInPlace(damage(data), key, nonce)).toBeNull();
+  });
+
+  it('seals parts, in the cipher\'s own memory where it has some, into the memory given as the vector', async () => {
+    const c = known.cases[known.cases.length - 1];
+    const whole = hexBytes(c.plain);
+    const memory = (n: number) => placed.aeadAsync?.alloc?.(n) ?? new Uint8Array(n);
+    const cut = Math.min(5, whole.length);
+    const parts = [whole.subarray(0, cut), whole.subarray(cut)].map((p) => {
+      const m = memory(p.length + 3).subarray(3);
+      m.set(p);
+      return m;
+    });
+    const out = memory(whole.length + 16);
+    expect(hexOf((await resealBlobFrom(parts, c.k, c.n, out))!)).toBe(c.data);
+    expect(hexOf(out)).toBe(c.data);
+    expect(await resealBlobFrom(parts, c.k, c.n, memory(whole.length + 15))).toBeNull();
   });
 
   it('resealing with a key of 31 bytes gives none', async () => {

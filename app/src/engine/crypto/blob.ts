@@ -52,6 +52,29 @@ export async function resealBlobInPlace(bytes: Uint8Array, k: string, n: string)
 }
 
 /**
+ * `resealBlob` of the parts joined, into `out` (their length + 16 bytes), its cipher work beside
+ * the app's thread where the platform can; the parts and `out` are lent until this settles. With
+ * a cipher that reads memory where it lies, nothing is copied: the parts are then memory from
+ * its `alloc`, and `out` too.
+ */
+export async function resealBlobFrom(parts: readonly Uint8Array[], k: string, n: string, out: Uint8Array): Promise<Uint8Array | null> {
+  const kn = keyAndNonce(k, n);
+  if (!kn || out.length !== parts.reduce((sum, p) => sum + p.length, TAG_LEN)) return null;
+  const cipher = later();
+  if (cipher?.sealFrom) {
+    await cipher.sealFrom(kn.key, kn.nonce, parts, out);
+    return out;
+  }
+  let at = 0;
+  for (const p of parts) {
+    // A part in its place already stays there.
+    if (p.buffer !== out.buffer || p.byteOffset !== out.byteOffset + at) out.set(p, at);
+    at += p.length;
+  }
+  return resealBlobInPlace(out, k, n);
+}
+
+/**
  * `openBlob` in place, its cipher work beside the app's thread where the platform can: the plain
  * file comes back in the first `data.length` − 16 bytes of the same memory, lent until this
  * settles (see `AeadAsync`).

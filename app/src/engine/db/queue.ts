@@ -1,4 +1,4 @@
-import type { SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } from '../../platform';
+import type { HttpRequest, HttpResponse, SqlConnection, SqlStatement, SqlValue, SqlWrite, SyncCollector } from '../../platform';
 import { installedPlatform, platform } from '../../platform';
 import { log } from '../log';
 import type { CallEntry, Contact, Message, OutboxEntry, Thread } from '../records';
@@ -201,6 +201,17 @@ export function flushWrites(soon = false): Promise<void> {
  */
 export function writesBegun(): Promise<void> {
   return batch ? batch.begun : begun;
+}
+
+/**
+ * Sends a request from where the connection runs, the moment every write handed to it so far
+ * (see `writesBegun`) is on disk: no trip back to this thread lies between the commit and the
+ * request. Null where the connection cannot (`init` is then never made): the caller waits for
+ * `flushWrites` and sends it.
+ * Fails with code "not_stored", nothing sent, when those writes did not end in a commit.
+ */
+export function sendAfterWrites(url: string, init: () => HttpRequest): Promise<HttpResponse> | null {
+  return conn?.sendAfterWrites?.(url, init()) ?? null;
 }
 
 /**

@@ -9,10 +9,12 @@ import { freshPhone, type TestPhone } from '../../../test/phone';
 import { publishAccessKey, sharedAccessKey } from '../accesskey';
 import { createIdentity, getIdentity } from '../crypto/identity';
 import { flushWrites, loadAll, openDb } from '../db';
+import { currentConnection, useConnection } from '../db/queue';
+import type { HttpRequest, HttpResponse, SqlConnection } from '../../platform';
 import { loadKeystore } from '../keystore';
 import type { Contact } from '../records';
 import { secure, TOKEN_KEY } from '../secure';
-import { resetState, setState } from '../state';
+import { MOST_HELD_MS, resetState, setState, subscribeScreen } from '../state';
 import {
   dropOutbox,
   loadOutbox,
@@ -26,6 +28,7 @@ import {
   stopSync,
   type SyncHandlers,
 } from './index';
+import { link } from './transport';
 
 const ME = { id: 'bob', username: 'bob', displayName: 'Bob' };
 
@@ -168,6 +171,73 @@ describe('sendBody and the stored outbox', () => {
     const second = outboxEntries().find((e) => e.id === sendsTo(p.id)[1].id)!.body;
     expect(opened(sendsTo(p.id)[1])).toBe(second);
     expect(sendsTo(p.id).map((f) => f.notify)).toEqual([false, false]);
+  });
+});
+
+describe('drawing while a first message waits for its bundle', () => {
+  /** Screens told a task after a change, as the browser's redraw tells them; each draw notes whether the send to `to` had left. */
+  function watchDraws(to: string) {
+    const platform = phone.platform;
+    const sock = link.socket!;
+    const send = sock.send;
+    let left = false;
+    sock.send = (text) => {
+      if (text.startsWith('{"type":"send"') && (JSON.parse(text) as { to: string }).to === to) left = true;
+      send(text);
+    };
+    platform.redraw = (draw) => void setTimeout(draw, 0);
+    const draws: boolean[] = [];
+    const off = subscribeScreen(() => draws.push(left));
+    return {
+      draws,
+      left: () => left,
+      done: () => {
+        off();
+        sock.send = send;
+        delete platform.redraw;
+      },
+    };
+  }
+
+  it('the change a first message makes is drawn once its envelope has left, not while its bundle is fetched', async () => {
+    const p = peer('r20');
+    const w = watchDraws(p.id);
+    try {
+      // As the chat does: the new message shows in the state, then goes to the outbox.
+      setState({ callsSeenAt: 20 });
+      sendBody([p.id], text('m-20'), 'm-20');
+      await until(() => w.draws.length > 0, 'a draw');
+      expect(w.draws).toEqual([true]);
+      expect(bundleRequests(p.id)).toBe(1);
+    } finally {
+      w.done();
+    }
+  });
+
+  it('a bundle slow to come holds the screens back no longer than MOST_HELD_MS', async () => {
+    const p = peer('r21');
+    const http = phone.platform.http;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    phone.platform.http = { fetch: (url, init) => (url.endsWith(`/${p.id}/bundle`) ? gate.then(() => http.fetch(url, init)) : http.fetch(url, init)) };
+    const w = watchDraws(p.id);
+    try {
+      setState({ callsSeenAt: 21 });
+      sendBody([p.id], text('m-21'), 'm-21');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(w.draws).toEqual([]);
+      clock.advance(MOST_HELD_MS);
+      expect(w.draws).toEqual([false]);
+      // The bundle has still not come, and the screens are drawn a task after a change again.
+      setState({ callsSeenAt: 22 });
+      await until(() => w.draws.length === 2, 'a second draw without the clock moving', 2000);
+      open();
+      await until(() => w.left(), 'the send once the bundle came');
+    } finally {
+      open();
+      phone.platform.http = http;
+      w.done();
+    }
   });
 });
 
@@ -314,6 +384,61 @@ describe('sealed sending', () => {
     expect(requests.filter((r) => r.url === '/api/sealed').length).toBe(before + 1);
     clock.advance(1);
     await until(() => requests.filter((r) => r.url === '/api/sealed').length === before + 2, 'second try');
+    expect(sendsTo(p.id)).toHaveLength(1);
+    answer = () => null;
+  });
+});
+
+describe('where the database sends a post itself once the writes before it are on disk', () => {
+  const KEY = 'K'.repeat(43) + '=';
+  const handed: { url: string; init: HttpRequest }[] = [];
+
+  // As the web database worker does: the post follows the commit begun before it, or is refused.
+  async function withDatabaseSending(how: 'sends' | 'refuses', run: () => Promise<void>) {
+    const real = currentConnection()!;
+    const idle = phone.platform.idle;
+    // Without a moment of its own the outer layer is made as the commit begins, as on the web.
+    phone.platform.idle = undefined;
+    const sending: SqlConnection = {
+      ...real,
+      sendAfterWrites: (url, init): Promise<HttpResponse> => {
+        handed.push({ url, init });
+        if (how === 'refuses') return Promise.reject(Object.assign(new Error('not stored'), { code: 'not_stored' }));
+        return flushWrites().then(() => phone.platform.http.fetch(url, init));
+      },
+    };
+    useConnection(sending);
+    try {
+      await run();
+    } finally {
+      useConnection(real);
+      phone.platform.idle = idle;
+    }
+  }
+
+  it.each([
+    ['sends it: it goes once, as the page would have sent it', 'sends' as const],
+    ['refuses it (its commit did not land): it goes once from here, after the queue has run', 'refuses' as const],
+  ])('when the database %s', async (_what, how) => {
+    const p = peer(`r13-${how}`);
+    sendBody([p.id], text(`m-13a-${how}`), null);
+    await until(() => sendsTo(p.id).length === 1, 'session made');
+    patchContact(p.id, { accessKey: KEY });
+    answer = (req) => (req.url === '/api/sealed' ? { status: 200, body: {} } : null);
+    handed.length = 0;
+    const posts = () => requests.filter((r) => r.url === '/api/sealed' && JSON.parse(r.body).to === p.id);
+    await withDatabaseSending(how, async () => {
+      sendBody([p.id], text(`m-13b-${how}`), `m-13b-${how}`);
+      await until(() => got.sent.includes(`m-13b-${how}`), 'sent sealed');
+    });
+    expect(handed).toHaveLength(1);
+    expect(handed[0].url).toBe(`${ep.url}/api/sealed`);
+    expect(handed[0].init).toMatchObject({ method: 'POST', anonymous: true, headers: { 'X-Velu-Access': KEY, 'Content-Type': 'application/json' } });
+    expect(posts()).toHaveLength(1);
+    const post = posts()[0];
+    expect(JSON.parse(post.body)).toEqual(JSON.parse(handed[0].init.body as string));
+    expect(post.headers.authorization).toBeUndefined();
+    expect(JSON.parse(post.body).body.startsWith('{"e":3')).toBe(true);
     expect(sendsTo(p.id)).toHaveLength(1);
     answer = () => null;
   });

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import { sharedAccessKey } from '../accesskey';
-import { ApiError, api, prepareSealed, type PreparedCall } from '../api';
+import { ApiError, api, prepareSealed, sealedAfterWrites, type Answer, type PreparedCall } from '../api';
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
@@ -95,14 +95,18 @@ async function attempt(entry: OutboxEntry): Promise<void> {
   }
   saveSessions(entry.to, key, sealed.peer);
   link.inFlight.add(entry.id);
+  // The advanced session (and the entry's own row) are on disk before the envelope leaves.
+  const stored = flushWrites(true);
+  let storing = true;
+  void stored.then(() => (storing = false));
   // The outer layer and its post touch no state: they are made while the disk works.
-  const outer = peerAccessKey ? whileCommitting(() => sealOuter(entry, key, sealed.raw, peerAccessKey)) : null;
+  const outer = peerAccessKey ? whileCommitting(() => sealOuter(entry, key, sealed.raw, peerAccessKey, () => storing)) : null;
   // The screens are drawn once the envelope has left: its peer waits for it.
   const left = holdScreens();
   try {
-    // The advanced session (and the entry's own row) are on disk before the envelope leaves.
-    await flushWrites(true);
+    await stored;
     if (!stillQueued(entry.id)) {
+      // A post already on its way from the database's thread is let be: its answer settles nothing.
       link.inFlight.delete(entry.id);
       void outer?.then((o) => o?.post?.drop(), () => undefined);
       return;
@@ -133,18 +137,41 @@ function whileCommitting<T>(make: () => Promise<T>): Promise<T> {
 
 interface Outer {
   text: string;
-  /** Its post built ahead, where the platform builds requests ahead; nothing of it has left. */
+  /** Its post built ahead, where the platform builds requests ahead; nothing of its body has left. */
   post: PreparedCall | null;
+  /**
+   * Its post handed to the database's thread, which sends it once the commit begun before it is
+   * on disk, where the platform sends from there: no trip back to this thread comes between.
+   */
+  early: Promise<Answer> | null;
 }
 
-/** The sealed-sender text of an envelope, or null without a session (nothing is sent then). */
-function sealOuter(entry: OutboxEntry, recipientKey: string, envelope: string, accessKey: string): Promise<Outer | null> {
+/**
+ * The sealed-sender text of an envelope, or null without a session (nothing is sent then). While
+ * its session's commit is `storing`, the post goes to follow that commit where the platform can.
+ */
+function sealOuter(entry: OutboxEntry, recipientKey: string, envelope: string, accessKey: string, storing: () => boolean): Promise<Outer | null> {
   const session = getState().session;
+  const notify = entry.msgId !== null;
   const outer = session
-    ? sealSenderAsync(recipientKey, session.me.id, envelope, random).then((text) => ({ text, post: prepareSealed(entry.to, text, entry.msgId !== null, accessKey) }))
+    ? sealSenderAsync(recipientKey, session.me.id, envelope, random).then((text): Outer => {
+        // Made once the commit of its session has begun, and before it ended: nothing else is
+        // handed to the database between that commit and this post.
+        const early = storing() && getState().session && stillQueued(entry.id) ? sealedAfterWrites(entry.to, text, notify, accessKey) : null;
+        early?.catch(() => undefined); // met where it is awaited
+        return { text, post: early ? null : prepareSealed(entry.to, text, notify, accessKey), early };
+      })
     : Promise.resolve(null);
   outer.catch(() => undefined); // its failure is met where it is awaited
   return outer;
+}
+
+/** The post of an outer layer: from the database's thread where it went there, else from here. */
+function postOf(entry: OutboxEntry, sealed: Outer, accessKey: string): Promise<Answer> {
+  const here = () => (sealed.post ? sealed.post.send() : api.sealed(entry.to, sealed.text, entry.msgId !== null, accessKey));
+  if (!sealed.early) return here();
+  // Its commit did not land whole: sent from here, now that the queue has run, as without that thread.
+  return sealed.early.catch((error: unknown) => (error instanceof ApiError && error.code === 'not_stored' ? here() : Promise.reject(error)));
 }
 
 /** `left` is told once the post has gone out, before its answer. */
@@ -156,7 +183,7 @@ async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, acce
       link.inFlight.delete(entry.id);
       return;
     }
-    const answered = sealed.post ? sealed.post.send() : api.sealed(entry.to, sealed.text, entry.msgId !== null, accessKey);
+    const answered = postOf(entry, sealed, accessKey);
     left();
     await answered;
     settle(entry.id, true);

@@ -10,7 +10,7 @@ import type { PrekeyBundle } from '../crypto/prekeys';
 import { noteAgreement, prekeyLookup, saveSessions, sessionsFor, useOpk } from '../keystore';
 import { log } from '../log';
 import { isPublicKey, random } from '../random';
-import { getState } from '../state';
+import { getState, holdScreens, MOST_HELD_MS } from '../state';
 import { sendBody, settle, trySend } from './outbox';
 import { hooks, isObj, link, onlineSocket, type Sender } from './transport';
 
@@ -32,10 +32,26 @@ function tryEntriesTo(peer: string): void {
 export function requestBundle(peer: string, after?: () => void): void {
   if (link.fetching.has(peer)) return;
   link.fetching.add(peer);
-  void fetchBundle(peer, after);
+  void fetchBundle(peer, after, holdForWaitingSends(peer));
 }
 
-async function fetchBundle(peer: string, after?: () => void): Promise<void> {
+/**
+ * Sends waiting for this bundle hold the screens back, as a send on its way does: a redraw
+ * begun meanwhile would hold up the bundle's answer, and the sends then take their own holds.
+ * Released after MOST_HELD_MS at the latest, so that a slow answer leaves the screens alone.
+ */
+function holdForWaitingSends(peer: string): () => void {
+  if (!link.outbox.some((e) => e.to === peer)) return () => undefined;
+  const release = holdScreens();
+  const clock = platform().clock;
+  const timer = clock.setTimeout(release, MOST_HELD_MS);
+  return () => {
+    clock.clearTimeout(timer);
+    release();
+  };
+}
+
+async function fetchBundle(peer: string, after: (() => void) | undefined, release: () => void): Promise<void> {
   try {
     const bundle = (await api.bundle(peer)) as unknown as PrekeyBundle;
     const me = getIdentity();
@@ -61,6 +77,7 @@ async function fetchBundle(peer: string, after?: () => void): Promise<void> {
   } finally {
     link.fetching.delete(peer);
     if (hasSession(peer)) tryEntriesTo(peer);
+    release();
   }
 }
 

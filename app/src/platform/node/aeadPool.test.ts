@@ -79,6 +79,58 @@ describe('the cipher pool', () => {
   });
 });
 
+describe('the cipher pool sealing parts', () => {
+  const key = rand(32);
+  const nonce = rand(24);
+  const shared = (n: number, offset = 0) => new Uint8Array(new SharedArrayBuffer(offset + n + 3)).subarray(offset, offset + n);
+  const inShared = (bytes: Uint8Array, offset: number) => {
+    const s = shared(bytes.length, offset);
+    s.set(bytes);
+    return s;
+  };
+  // Part lengths around the worker's 64 KiB pieces, at odd places; some in place, one not shared.
+  const cases: [string, number[], number, Uint8Array | undefined][] = [
+    ['no parts at all', [], 0, undefined],
+    ['one part', [70_000], 3, rand(29)],
+    ['parts of 5 bytes between large ones', [5, 524_288, 5, 65_531, 5, 200_001], 32, rand(29)],
+    ['parts across the pieces', [65_535, 2, 65_536, 1, 131_073], 5, undefined],
+  ];
+
+  it.each(cases)('seals %s as the platform cipher seals them joined', async (_name, lengths, offset, aad) => {
+    const p = pool(2);
+    const plains = lengths.map(rand);
+    const total = lengths.reduce((a, b) => a + b, 0);
+    const out = shared(total + 16, offset);
+    // Even parts lie in place in `out`, odd ones elsewhere in shared memory at other alignments.
+    let at = 0;
+    const parts = plains.map((plain, i) => {
+      const part = i % 2 === 0 ? out.subarray(at, at + plain.length) : inShared(plain, i);
+      part.set(plain);
+      at += plain.length;
+      return part;
+    });
+    await p.sealFrom(key, nonce, parts, out, aad);
+    expect(same(out, nodeAead.seal(key, nonce, new Uint8Array(Buffer.concat(plains)), aad))).toBe(true);
+    expect(same(await p.open(key, nonce, out, aad), new Uint8Array(Buffer.concat(plains)))).toBe(true);
+  });
+
+  it('takes a small part that is not shared as a copy', async () => {
+    const p = pool(1);
+    const [a, b] = [rand(100_000), rand(5)];
+    const out = shared(a.length + b.length + 16);
+    await p.sealFrom(key, nonce, [inShared(a, 1), b], out);
+    expect(same(out, nodeAead.seal(key, nonce, new Uint8Array(Buffer.concat([a, b]))))).toBe(true);
+  });
+
+  it.each([
+    ['an out that is not shared', () => [[rand(10)], new Uint8Array(26)] as const, 'not shared memory'],
+    ['an out of the wrong length', () => [[inShared(rand(10), 0)], shared(27)] as const, 'bad length'],
+  ])('refuses %s', async (_name, make, message) => {
+    const [parts, out] = make();
+    await expect(pool(1).sealFrom(key, nonce, parts, out)).rejects.toThrow(message);
+  });
+});
+
 describe('a cipher pool left without work', () => {
   it('ends its idle workers, and starts fresh ones for later pieces', async () => {
     const key = rand(32);

@@ -7,19 +7,39 @@ const TAG_LEN = 16;
 
 // Plain script text, run with eval: a worker file of its own would not survive bundling. The
 // subkey comes made (HChaCha20 is cheap), so node:crypto is all it needs. Pieces of 64 KiB keep
-// OpenSSL in the core's cache; each piece is read before its bytes are written back in place.
+// OpenSSL in the core's cache. The output is gathered in a piece of this thread's own and written
+// back a whole piece at a time from the start: never over input not yet read (in place), and at
+// the same alignment as the memory given, where copies into shared memory run at full speed.
 export const AEAD_WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
 const PIECE = 65536;
-parentPort.on('message', ({ seal, key, iv, aad, memory, offset, length }) => {
+const stage = new Uint8Array(PIECE);
+parentPort.on('message', ({ seal, key, iv, aad, memory, offset, length, parts }) => {
   const bytes = new Uint8Array(memory, offset, length);
   const plain = length - ${TAG_LEN};
   const c = (seal ? createCipheriv : createDecipheriv)('chacha20-poly1305', key, iv, { authTagLength: ${TAG_LEN} });
   key.fill(0);
   if (!seal) c.setAuthTag(bytes.subarray(plain));
   if (aad) c.setAAD(aad, { plaintextLength: plain });
-  for (let off = 0; off < plain; off += PIECE) bytes.set(c.update(bytes.subarray(off, Math.min(plain, off + PIECE))), off);
+  let staged = 0;
+  let at = 0;
+  const put = (out) => {
+    for (let i = 0; i < out.length; ) {
+      const n = Math.min(out.length - i, PIECE - staged);
+      stage.set(out.subarray(i, i + n), staged);
+      staged += n;
+      i += n;
+      if (staged === PIECE) {
+        bytes.set(stage, at);
+        at += PIECE;
+        staged = 0;
+      }
+    }
+  };
+  const from = parts ? parts.map((p) => new Uint8Array(p.memory, p.offset, p.length)) : [bytes.subarray(0, plain)];
+  for (const p of from) for (let off = 0; off < p.length; off += PIECE) put(c.update(p.subarray(off, Math.min(p.length, off + PIECE))));
+  bytes.set(stage.subarray(0, staged), at);
   let ok = true;
   try {
     c.final();
@@ -46,8 +66,14 @@ interface Answer {
   memory: ArrayBufferLike;
 }
 
+interface Part {
+  memory: ArrayBufferLike;
+  offset: number;
+  length: number;
+}
+
 interface Job {
-  message: { seal: boolean; key: Uint8Array; iv: Uint8Array; aad: Uint8Array | null; memory: ArrayBufferLike; offset: number; length: number };
+  message: { seal: boolean; key: Uint8Array; iv: Uint8Array; aad: Uint8Array | null; parts: Part[] | null } & Part;
   resolve(answer: Answer): void;
   reject(error: unknown): void;
 }
@@ -60,6 +86,8 @@ interface Hand {
 }
 
 export interface AeadPool extends AeadAsync {
+  alloc: NonNullable<AeadAsync['alloc']>;
+  sealFrom: NonNullable<AeadAsync['sealFrom']>;
   /** How many workers run now. */
   running(): number;
   /** Ends every worker; what they still had to do fails with "cipher_stopped". */
@@ -153,11 +181,11 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
     else waiting.push(job);
   }
 
-  function ask(seal: boolean, key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad: Uint8Array | undefined) {
+  function ask(seal: boolean, key: Uint8Array, nonce: Uint8Array, bytes: Uint8Array, aad: Uint8Array | undefined, parts: Part[] | null = null) {
     if (bytes.length < TAG_LEN) throw new Error('bad length');
     const { subkey, iv } = ietf(key, nonce);
     const { buffer: memory, byteOffset: offset, length } = bytes;
-    const message = { seal, key: subkey, iv, aad: aad ? aad.slice() : null, memory, offset, length };
+    const message = { seal, key: subkey, iv, aad: aad ? aad.slice() : null, memory, offset, length, parts };
     return new Promise<Uint8Array | null>((resolve, reject) => {
       run({
         message,
@@ -177,6 +205,16 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
   return {
     seal: async (key, nonce, bytes, aad) => (await ask(true, key, nonce, bytes, aad))!,
     open: async (key, nonce, bytes, aad) => (bytes.length < TAG_LEN ? null : ask(false, key, nonce, bytes, aad)),
+    alloc: sharedBytes,
+    async sealFrom(key, nonce, parts, out, aad) {
+      if (out.length !== parts.reduce((n, p) => n + p.length, TAG_LEN)) throw new Error('bad length');
+      if (!(out.buffer instanceof SharedArrayBuffer)) throw new Error('not shared memory');
+      // Shared parts are read where they lie; any other is copied along (a view would take its whole buffer).
+      const given = parts.map((p) =>
+        p.buffer instanceof SharedArrayBuffer ? { memory: p.buffer, offset: p.byteOffset, length: p.length } : { memory: p.slice().buffer, offset: 0, length: p.length },
+      );
+      await ask(true, key, nonce, out, aad, given);
+    },
     running: () => hands.length,
     async close() {
       closed = true;
@@ -186,10 +224,21 @@ export function nodeAeadPool(size = defaultPoolSize(), source = AEAD_WORKER_SOUR
   };
 }
 
+/**
+ * Memory the workers share: nothing is moved to them and back. A moved buffer arrives as new
+ * memory of the thread that takes it, and a gibibyte of those sets off a collection every few
+ * megabytes on both sides.
+ */
+export function sharedBytes(n: number): Uint8Array {
+  return new Uint8Array(new SharedArrayBuffer(n));
+}
+
 let processPool: AeadPool | null = null;
 
 /** The one pool of this process (one process is one phone), made at its first piece. */
 export const nodeAeadAsync: AeadAsync = {
   seal: (...args) => (processPool ??= nodeAeadPool()).seal(...args),
   open: (...args) => (processPool ??= nodeAeadPool()).open(...args),
+  alloc: sharedBytes,
+  sealFrom: (...args) => (processPool ??= nodeAeadPool()).sealFrom(...args),
 };

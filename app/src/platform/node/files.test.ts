@@ -31,3 +31,13 @@ describe('node files, write', () => {
     expect(readdirSync(join(dir, 'documents'))).not.toContain('none');
   });
 });
+
+describe('node files, sync', () => {
+  it('takes a file and a folder to the disk, and fails for one that is not there', async () => {
+    const uri = `${files.documentDir}synced`;
+    await files.write(uri, new Uint8Array([1, 2, 3]));
+    await files.sync!(uri);
+    await files.sync!(files.documentDir);
+    await expect(files.sync!(`${files.documentDir}none`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

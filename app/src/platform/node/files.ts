@@ -88,6 +88,15 @@ export function nodeFiles(dataDir: string): Files {
         throw e;
       }
     },
+    async sync(uri) {
+      // A folder opens for reading too, which is all its sync needs.
+      const handle = await open(uriToPath(uri), 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
     copy: (from, to) => copyFile(uriToPath(from), uriToPath(to)),
     rename: (from, to) => rename(uriToPath(from), uriToPath(to)),
     size: async (uri) => (await stat(uriToPath(uri))).size,

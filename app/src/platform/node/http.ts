@@ -26,11 +26,14 @@ function answer(res: IncomingMessage, bytes: Buffer): HttpResponse {
 // open connections rather than opening one each.
 const POOL_SOCKETS = 16;
 
-export function separatePool(): Http & { prepare: NonNullable<Http['prepare']> } {
-  const options = { keepAlive: true, maxSockets: POOL_SOCKETS };
+export function separatePool({ headAhead = true }: { headAhead?: boolean } = {}): Http & { prepare: NonNullable<Http['prepare']> } {
+  // Without delay: a body written after its head must not wait for the head's acknowledgement.
+  const options = { keepAlive: true, maxSockets: POOL_SOCKETS, noDelay: true };
   const agents = { 'http:': new HttpAgent(options), 'https:': new HttpsAgent(options) };
-  // The request is made and handed its connection at once; its head and body are written only
-  // by `send`, as Node writes nothing of a request before its first write.
+  // The request is made and handed its connection at once, and its head leaves then (unless
+  // `headAhead` is off): the server reads and routes it while the body waits (for the disk, as a
+  // sealed post does). The head carries nothing the body's absence could make unsafe; the body is
+  // written only by `send`.
   const prepare = (url: string, init: HttpRequest = {}): PreparedRequest => {
     let u: URL;
     try {
@@ -55,6 +58,7 @@ export function separatePool(): Http & { prepare: NonNullable<Http['prepare']> }
       });
       req.on('error', (error) => reject(dropped ? error : new TypeError('fetch failed', { cause: error })));
     });
+    if (body && headAhead) req.flushHeaders();
     return {
       send: () => {
         req.end(body);

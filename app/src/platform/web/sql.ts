@@ -1,6 +1,6 @@
-import type { Log, SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
+import type { HttpResponse, Log, SqlBinding, SqlConnection, SqlRow, SqlValue } from '../types';
 import { checkFileName, filePath } from './sqlHelpers';
-import type { SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
+import type { SentAnswer, SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
 
 // Served by the app's own build as an asset; the page fetches and compiles it, the worker runs it.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -18,15 +18,25 @@ function assetUrl(asset: unknown): string {
 class SqlError extends Error {
   constructor(
     message: string,
-    readonly code: number | null,
+    readonly code: number | string | null,
   ) {
     super(message);
   }
 }
 
+/** A request's answer as the worker read it, shaped as fetch gives one. */
+function response({ status, headers, text }: SentAnswer): HttpResponse {
+  return {
+    status,
+    headers: { get: (name) => headers[name.toLowerCase()] ?? null },
+    text: () => Promise.resolve(text),
+    arrayBuffer: () => Promise.resolve(new TextEncoder().encode(text).buffer as ArrayBuffer),
+  };
+}
+
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
-/** The worker and its calls in flight; each call is posted at once and answered in order. */
+/** The worker and its calls in flight; each call is posted at once and answered by its id. */
 function startWorker(log: Log) {
   const worker = new Worker(new URL(WORKER_PATH, location.href), { name: 'velu-sql', type: 'module' });
   const pending = new Map<number, Pending>();
@@ -85,6 +95,7 @@ export function webSqlBinding(log: Log): SqlBinding {
       run: (sql, params: readonly SqlValue[] = []) => use<void>({ op: 'run', db, sql, params }),
       all: (sql, params: readonly SqlValue[] = []) => use<SqlRow[]>({ op: 'all', db, sql, params }),
       transact: (writes) => use<(string | null)[] | null>({ op: 'transact', db, writes }),
+      sendAfterWrites: (url, init) => use<SentAnswer>({ op: 'send', db, url, init }).then(response),
       close: () => {
         if (!open) return Promise.resolve();
         open = false;

@@ -3,9 +3,10 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import type { SqlRow, SqlValue } from '../types';
+import { fetchInit } from './http';
 import { moveFromIndexedDb } from './idbMove';
 import { OpfsVfs } from './opfsVfs';
-import type { SqlAnswer, SqlCall, SqlRequest } from './sqlProtocol';
+import { NOT_STORED, type SentAnswer, type SqlAnswer, type SqlCall, type SqlRequest } from './sqlProtocol';
 import { runWrites } from './sqlWrites';
 import { bindable, checkFileName, filePath, serialQueue } from './sqlHelpers';
 
@@ -157,32 +158,70 @@ async function openDatabase({ sqlite3, vfs }: Engine, name: string): Promise<num
   return db;
 }
 
-async function answer(engine: Engine, call: SqlCall): Promise<number | boolean | SqlRow[] | (string | null)[] | null> {
+// Connections whose last write did not end in a commit: a transaction undone or failed, or a
+// statement that left one open or failed. A request to go after their writes is refused.
+const unsettled = new Set<number>();
+
+async function noting<T>(sqlite3: SQLiteAPI, db: number, write: () => Promise<T>, committed: (result: T) => boolean): Promise<T> {
+  unsettled.add(db);
+  const result = await write();
+  if (committed(result) && sqlite3.get_autocommit(db)) unsettled.delete(db);
+  return result;
+}
+
+class NotStored extends Error {
+  readonly code = NOT_STORED;
+  constructor() {
+    super('the writes before the request did not commit');
+  }
+}
+
+/**
+ * Sends the request now, in the task after the commit before it ended: its writes are on disk,
+ * and the request leaves without waiting for the page's thread. The answer comes later, apart
+ * from the calls that follow.
+ */
+function sendNow(sqlite3: SQLiteAPI, call: Extract<SqlCall, { op: 'send' }>): Promise<SentAnswer> {
+  if (unsettled.has(call.db) || !sqlite3.get_autocommit(call.db)) throw new NotStored();
+  return fetch(call.url, fetchInit(call.init)).then(async (res) => {
+    const headers: Record<string, string> = {};
+    res.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return { status: res.status, headers, text: await res.text() };
+  });
+}
+
+async function answer(engine: Engine, call: Exclude<SqlCall, { op: 'send' }>): Promise<number | boolean | SqlRow[] | (string | null)[] | null> {
   const { sqlite3, vfs } = engine;
   switch (call.op) {
     case 'open':
       return openDatabase(engine, call.name);
     case 'exec':
-      await sqlite3.exec(call.db, call.sql);
+      await noting(sqlite3, call.db, () => sqlite3.exec(call.db, call.sql), () => true);
       return null;
     case 'run':
-      await statement(sqlite3, call.db, call.sql, call.params);
+      await noting(sqlite3, call.db, () => statement(sqlite3, call.db, call.sql, call.params), () => true);
       return null;
     case 'all':
       return statement(sqlite3, call.db, call.sql, call.params);
     case 'transact': {
       const db = call.db;
-      return runWrites(
-        {
-          // The transaction's own statements are single ones, kept prepared as the writes are.
-          exec: (sql) => statement(sqlite3, db, sql, []).then(() => undefined),
-          run: (sql, params) => statement(sqlite3, db, sql, params).then(() => undefined),
-        },
-        call.writes,
-      );
+      const run = () =>
+        runWrites(
+          {
+            // The transaction's own statements are single ones, kept prepared as the writes are.
+            exec: (sql) => statement(sqlite3, db, sql, []).then(() => undefined),
+            run: (sql, params) => statement(sqlite3, db, sql, params).then(() => undefined),
+          },
+          call.writes,
+        );
+      // Undone (null), the page runs its writes again another way.
+      return noting(sqlite3, db, run, (errors) => errors !== null);
     }
     case 'close':
       await forget(sqlite3, call.db);
+      unsettled.delete(call.db);
       await sqlite3.close(call.db);
       return null;
     case 'exists':
@@ -210,6 +249,11 @@ const ready = () => {
 // Calls run one after another in the order posted, as the page's connection promises.
 const serial = serialQueue();
 
+const failure = (id: number, e: unknown): SqlAnswer => {
+  const code = (e as { code?: unknown }).code;
+  return { id, error: { message: messageOf(e), code: typeof code === 'number' || typeof code === 'string' ? code : null } };
+};
+
 scope.onmessage = ({ data }) => {
   if ('init' in data) {
     gotWasm(data.init);
@@ -218,10 +262,18 @@ scope.onmessage = ({ data }) => {
   const { id, call } = data;
   void serial(async () => {
     try {
-      scope.postMessage({ id, value: await answer(await ready(), call) });
+      const engine = await ready();
+      if (call.op === 'send') {
+        // Later calls do not wait for its answer.
+        sendNow(engine.sqlite3, call).then(
+          (value) => scope.postMessage({ id, value }),
+          (e: unknown) => scope.postMessage(failure(id, e)),
+        );
+        return;
+      }
+      scope.postMessage({ id, value: await answer(engine, call) });
     } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      scope.postMessage({ id, error: { message: messageOf(e), code: typeof code === 'number' ? code : null } });
+      scope.postMessage(failure(id, e));
     }
   });
 };
