@@ -21,13 +21,36 @@ export interface Figures {
   burst: { perSecond: number; delivered: number };
   first: number;
   cold: number;
+  /** The receiving page's part of each one-at-a-time message: from its frame's arrival on the socket to the text in the state. */
+  receiving: number[];
   /** Whether the browser has X25519 of its own (WebCrypto); the portable code serves otherwise. */
   nativeX25519: boolean;
+  /** Messages per second the receiving page takes in when a whole burst waits for it: its own limit, apart from the sender's. */
+  drain: number;
+  /** Messages per second the sending page hands the server meanwhile: its own limit. */
+  sendOnly: number;
+  /** Main-thread CPU time per message (ms) of the receiving page over that burst, and of the sending page while it sent it. */
+  drainCpu: number;
+  sendCpu: number;
   /** With VELU_BENCH_STEPS, the legs of the one-at-a-time sends, each a median with its spread. */
   steps: string | null;
 }
 
 const stamp = () => performance.timeOrigin + performance.now();
+
+// Before the app's code: each delivery's arrival on a socket, heard ahead of the app's own listener.
+const FRAME_STAMPS = `{
+  const Native = WebSocket;
+  const stamps = (globalThis.__veluFrames = []);
+  globalThis.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"type":"msg"')) stamps.push(performance.timeOrigin + performance.now());
+      });
+    }
+  };
+}`;
 
 async function startProfile(page: Page): Promise<() => Promise<unknown>> {
   const cdp = await page.context().newCDPSession(page);
@@ -94,6 +117,7 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     for (const acc of [a, b, c]) {
       const phone = browser ? await newPhone(browser, { trusted: true }) : await newProfilePhone({ trusted: true });
       opened.push(phone);
+      await phone.page.addInitScript(FRAME_STAMPS);
       if (stepping) await stampPage(phone.page);
       const key = await signInPage(phone.page, app.url, server.url, acc);
       phones.set(acc.id, { page: phone.page, acc, key });
@@ -154,6 +178,8 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     }
     const latSeconds = (stamp() - t0) / 1000;
     const steps = stepping ? legs(times, await takePageStamps(pa), stepping.take(), await takePageStamps(pb)) : null;
+    const frames: number[] = await pb.evaluate(() => (globalThis as unknown as { __veluFrames: number[] }).__veluFrames);
+    const receiving = times.map((t) => t.arrivedAt - frames.findLast((f) => f <= t.arrivedAt)!);
     for (const [i, stop] of profiling.entries()) writeFileSync(join(profDir!, `page-${i ? 'receiving' : 'sending'}.cpuprofile`), JSON.stringify(await stop()));
 
     const texts = Array.from({ length: n }, (_, i) => textOf(i + n));
@@ -168,7 +194,41 @@ export async function browserPhones(n: number, textOf: (i: number) => string, pr
     const ends = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [texts] as const)).filter((x): x is number => x !== null);
     const burstSeconds = (Math.max(...ends) - stamps[0]) / 1000;
     for (const [i, stop] of tracing.entries()) writeFileSync(join(profDir!, `trace-${i ? 'receiving' : 'sending'}.json`), await stop());
-    return { lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519, steps };
+
+    // The receiving page's script held (as at a breakpoint) while the whole burst reaches it, then let go at once.
+    const held = Array.from({ length: n }, (_, i) => textOf(i + 2 * n));
+    const debug = await pb.context().newCDPSession(pb);
+    await debug.send('Debugger.enable');
+    await debug.send('Debugger.pause');
+    const busy = async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      // The CPU time of the page's main thread so far (ms): other work on a busy machine stretches its tasks, not this.
+      return async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ThreadTime')?.value ?? NaN) * 1000;
+    };
+    const [senderBusy, receiverBusy] = [await busy(pa), await busy(pb)];
+    const profilingSend = profDir && !process.env.VELU_BENCH_TRACE ? [await startProfile(pa)] : [];
+    const sendFrom = await senderBusy();
+    const heldStamps = await pa.evaluate(([th, ts]) => globalThis.__veluSync!.sendMany(th, ts), [b.id, held] as const);
+    for (let i = 0; i < 3000 && (await server.server.ctx.store.queued(b.id, 0, n + 1)).length < n; i++) await new Promise((r) => setTimeout(r, 10));
+    const sendOnly = n / ((stamp() - heldStamps[0]) / 1000);
+    const sendCpu = ((await senderBusy()) - sendFrom) / n;
+    for (const stop of profilingSend) writeFileSync(join(profDir!, 'page-held-sending.cpuprofile'), JSON.stringify(await stop()));
+    await new Promise((r) => setTimeout(r, 200)); // the frames' last bytes on their way
+    const drainFrom = await receiverBusy();
+    const tracingDrain = profDir && process.env.VELU_BENCH_TRACE ? [await startTrace(pb)] : [];
+    const profilingDrain = profDir && !tracingDrain.length ? [await startProfile(pb)] : [];
+    await debug.send('Debugger.resume');
+    await debug.send('Debugger.disable');
+    await pb.evaluate(([t]) => globalThis.__veluSync!.arrival(t, 300_000), [held[held.length - 1]] as const);
+    const drained = (await pb.evaluate(([ts]) => globalThis.__veluSync!.arrivals(ts), [held] as const)).filter((x): x is number => x !== null);
+    const heldFrames: number[] = await pb.evaluate(() => (globalThis as unknown as { __veluFrames: number[] }).__veluFrames);
+    const drain = drained.length / ((Math.max(...drained) - heldFrames[heldFrames.length - n]) / 1000);
+    await new Promise((r) => setTimeout(r, 300)); // its last commits and acks
+    const drainCpu = ((await receiverBusy()) - drainFrom) / n;
+    for (const stop of tracingDrain) writeFileSync(join(profDir!, 'trace-drain-receiving.json'), await stop());
+    for (const stop of profilingDrain) writeFileSync(join(profDir!, 'page-drain-receiving.cpuprofile'), JSON.stringify(await stop()));
+    return { drain, sendOnly, drainCpu, sendCpu, lat, latSeconds, burst: { perSecond: ends.length / burstSeconds, delivered: ends.length }, first, cold, nativeX25519, receiving, steps };
   } finally {
     // VELU_BENCH_CONSOLE=TEXT: the pages' console lines holding TEXT (a build's own stamps, say).
     const grep = process.env.VELU_BENCH_CONSOLE;

@@ -17,7 +17,7 @@ const text = (i: number) => `m${i}:`.padEnd(100, 'x');
 // --build DIR: another export in place of this build's (say one built without minifying, to profile).
 const mine = args.includes('--build') ? args[args.indexOf('--build') + 1] : await buildApp('e2e');
 const builds = BASE ? [{ name: 'base', dir: BASE }, { name: 'this build', dir: mine }] : [{ name: 'this build', dir: mine }];
-type Row = { p50: number; p99: number; burst: number };
+type Row = { p50: number; p99: number; burst: number; receiving: number; drain: number; drainCpu: number; sendOnly: number; sendCpu: number };
 const rows = builds.map(() => [] as Row[]);
 const q = (v: number[], p: number) => [...v].sort((x, y) => x - y)[Math.min(v.length - 1, Math.floor(p * v.length))];
 for (let r = 0; r < ROUNDS; r++) {
@@ -26,9 +26,10 @@ for (let r = 0; r < ROUNDS; r++) {
   for (const i of order) {
     process.env.VELU_BENCH_WEB = builds[i].dir;
     const f = await browserPhones(N, text, r === ROUNDS - 1 ? PROF : null);
-    const row = { p50: q(f.lat, 0.5), p99: q(f.lat, 0.99), burst: f.burst.perSecond };
+    const row = { p50: q(f.lat, 0.5), p99: q(f.lat, 0.99), burst: f.burst.perSecond, receiving: q(f.receiving, 0.5), drain: f.drain, drainCpu: f.drainCpu, sendOnly: f.sendOnly, sendCpu: f.sendCpu };
     rows[i].push(row);
     console.log(`round ${r + 1} ${builds[i].name.padEnd(10)} p50 ${row.p50.toFixed(2)} ms  p99 ${row.p99.toFixed(2)} ms  burst ${Math.round(row.burst)} msg/s`);
+    console.log(`  receiving part ${row.receiving.toFixed(2)} ms; on its own: receiving ${Math.round(row.drain)} msg/s (${row.drainCpu.toFixed(2)} ms CPU a message), sending ${Math.round(row.sendOnly)} msg/s (${row.sendCpu.toFixed(2)} ms)`);
     if (f.steps) console.log(f.steps);
   }
 }
@@ -37,6 +38,7 @@ console.log(`\n${N} messages per round, ${ROUNDS} rounds: median of the rounds (
 for (const [i, b] of builds.entries()) {
   const v = rows[i];
   console.log(`${b.name.padEnd(10)} p50 ${spread(v.map((x) => x.p50))} ms  p99 ${spread(v.map((x) => x.p99))} ms  burst ${spread(v.map((x) => x.burst), 0)} msg/s`);
+  console.log(`           receiving part ${spread(v.map((x) => x.receiving))} ms; on its own: receiving ${spread(v.map((x) => x.drain), 0)} msg/s, ${spread(v.map((x) => x.drainCpu))} ms CPU; sending ${spread(v.map((x) => x.sendOnly), 0)} msg/s, ${spread(v.map((x) => x.sendCpu))} ms CPU`);
 }
 if (BASE) {
   const ratio = rows[1].map((x, r) => x.p50 / rows[0][r].p50);

@@ -345,7 +345,7 @@ let e!: Awaited<ReturnType<typeof engine>>;
 if (SOURCES) e = await engine(TEXT, undefined, undefined);
 else await withBundle('sync-phone', true, (phone) => withBundle('sync-server', true, async (server) => void (e = await engine(TEXT, phone, server))));
 const w = CHROMIUM ? await browserPhones(N, (i) => textOf(i, TEXT), PROF) : null;
-const web = w ? { latency: summary(w.lat, w.latSeconds, N), burst: w.burst, first: w.first, cold: w.cold } : null;
+const web = w ? { latency: summary(w.lat, w.latSeconds, N), burst: w.burst, first: w.first, cold: w.cold, receiving: summary(w.receiving, 1, 0).p50, drain: w.drain, sendOnly: w.sendOnly, drainCpu: w.drainCpu, sendCpu: w.sendCpu } : null;
 const r = await bareRelay(e.frameChars);
 const f = (v: number) => v.toFixed(2).padStart(9);
 const g = (v: number) => Math.round(v).toString().padStart(9);
@@ -364,8 +364,11 @@ console.log(`                         engine${web ? '  Chromium' : ''}   bare ws
 for (const [name, pick, fmt, rate] of rows) {
   const ratio = (x: Row) => f(rate ? pick(r) / pick(x) : pick(x) / pick(r));
   console.log(`${name} ${fmt(pick(e))}${web ? ` ${fmt(pick(web))}` : ''} ${fmt(pick(r))} ${ratio(e)}${web ? ` ${ratio(web)}` : ''}`);
+  if (web && name.startsWith('burst')) {
+    console.log(`  Chromium, each page on its own: receiving ${g(web.drain)} msg/s (${web.drainCpu.toFixed(2)} ms of its main thread's CPU a message), sending ${g(web.sendOnly)} msg/s (${web.sendCpu.toFixed(2)} ms)`);
+  }
   if (name.startsWith('latency p99')) {
-    console.log(`  of which receiving   ${f(e.receiving)}   (engine: from the frame's arrival to its body handler)`);
+    console.log(`  of which receiving   ${f(e.receiving)}${web ? ` ${f(web.receiving)}` : ''}   (engine: from the frame's arrival to its body handler${web ? '; Chromium: to the text in the state' : ''})`);
     const cpuOf = ([user, system, main]: number[]) =>
       `${(user + system).toFixed(2)} (${user.toFixed(2)} user, ${system.toFixed(2)} system; ${main.toFixed(2)} on the main thread)`;
     console.log(`CPU per message (ms)      ${cpuOf(e.cpu[0])} sending, ${cpuOf(e.cpu[1])} receiving (engine, one at a time)`);

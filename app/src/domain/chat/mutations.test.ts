@@ -12,6 +12,7 @@ import {
   addSystem,
   blank,
   ensureDirectThread,
+  findMessage,
   newOwnMessage,
   patchMessage,
   putContact,
@@ -170,6 +171,50 @@ describe('messages', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(await platform().files.exists(kept)).toBe(false);
     expect(await platform().files.exists(file)).toBe(true);
+  });
+});
+
+describe('findMessage', () => {
+  // Each step changes the lists as the app does, then every id is looked up: what is held now is
+  // found as it is now, and nothing else.
+  const text = (id: string, t: string): Message => ({ ...blank('ann', 'ann', 'text'), id, text: t });
+  const steps: [string, () => void, Record<string, string | null>][] = [
+    ['appended', () => addMessage(text('a', 'one')), { a: 'one', b: null }],
+    ['appended to another thread', () => addMessage({ ...text('b', 'two'), threadId: 'bob' }), { a: 'one', b: 'two' }],
+    ['patched: the new record', () => patchMessage('ann', 'a', { text: 'uno' }), { a: 'uno', b: 'two' }],
+    ['removed', () => removeMessages(['b']), { a: 'uno', b: null }],
+    ['a list put in whole, as a start or a restore does', () => setState({ messages: { ann: [text('c', 'three')] } }), { a: null, c: 'three' }],
+    ['appended after that', () => addMessage(text('d', 'four')), { c: 'three', d: 'four' }],
+    [
+      'an id held twice: the first one, also after another with that id is appended',
+      () => {
+        setState({ messages: { ann: [text('e', 'first'), text('e', 'second')] } });
+        addMessage(text('e', 'third'));
+      },
+      { e: 'first', d: null },
+    ],
+    ['the first of them patched', () => patchMessage('ann', 'e', { text: 'all' }), { e: 'all' }],
+  ];
+  it('finds what every list holds now, after each kind of change', () => {
+    putThread(thread());
+    putThread(thread({ id: 'bob' }));
+    for (const [name, step, expected] of steps) {
+      step();
+      const found = Object.fromEntries(Object.keys(expected).map((id) => [id, findMessage(id)?.text ?? null]));
+      expect(found, name).toEqual(expected);
+    }
+  });
+
+  it('an earlier list put back does not hold what was appended after it', () => {
+    putThread(thread());
+    addMessage(text('a', 'one'));
+    expect(findMessage('a')).not.toBeNull();
+    const before = getState().messages;
+    addMessage(text('b', 'two'));
+    expect(findMessage('b')?.text).toBe('two');
+    setState({ messages: before });
+    expect(findMessage('b')).toBeNull();
+    expect(findMessage('a')?.text).toBe('one');
   });
 });
 

@@ -30,9 +30,37 @@ export function own<T>(map: Readonly<Record<string, T>>, key: string): T | undef
 /** Ids that would name a built-in member of every record if used as a map key. */
 export const isReservedKey = (id: string) => has(Object.prototype, id);
 
+// Where each id stands in its thread's list, by the list: every received message and every
+// accepted send looks a message up, which would otherwise read the whole history each time.
+// Lists are replaced, never changed in place, so what a list holds never changes; the changes
+// made here hand theirs on to the list that replaces it, any other list is read once when
+// first looked up.
+const placesByList = new WeakMap<readonly Message[], Map<string, number>>();
+
+function placesOf(list: readonly Message[]): Map<string, number> {
+  let places = placesByList.get(list);
+  if (!places) {
+    places = new Map();
+    for (let i = 0; i < list.length; i++) if (!places.has(list[i].id)) places.set(list[i].id, i);
+    placesByList.set(list, places);
+  }
+  return places;
+}
+
+/** `after` replaces `before`: the same messages in the same places, and `added` at its end. */
+function handOnPlaces(before: readonly Message[] | undefined, after: readonly Message[], added: Message | null): void {
+  const places = before && placesByList.get(before);
+  if (!places) return;
+  placesByList.delete(before); // should the old list come back, it is read again
+  if (added && !places.has(added.id)) places.set(added.id, after.length - 1);
+  placesByList.set(after, places);
+}
+
 export function findMessage(id: string): Message | null {
   for (const list of Object.values(getState().messages)) {
-    const hit = list.find((m) => m.id === id);
+    const at = placesOf(list).get(id);
+    if (at === undefined) continue;
+    const hit = list[at]?.id === id ? list[at] : list.find((m) => m.id === id);
     if (hit) return hit;
   }
   return null;
@@ -130,7 +158,12 @@ export function newOwnMessage(threadId: string, kind: MessageKind): Message {
 }
 
 export function addMessage(m: Message): void {
-  setState((s) => ({ messages: { ...s.messages, [m.threadId]: [...(s.messages[m.threadId] ?? []), m] } }));
+  setState((s) => {
+    const before = s.messages[m.threadId];
+    const after = [...(before ?? []), m];
+    handOnPlaces(before, after, m);
+    return { messages: { ...s.messages, [m.threadId]: after } };
+  });
   void store.message(m);
   const t = getState().threads[m.threadId];
   if (t) putThread({ ...t, updatedAt: Math.max(now(), m.createdAt) });
@@ -163,6 +196,7 @@ export function patchMessages(threadId: string, patches: ReadonlyMap<string, Par
     return next;
   });
   if (written.length === 0) return;
+  handOnPlaces(list, copy, null);
   setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));
   for (const m of written) void store.message(m);
   for (const m of forget) void forgetBlob(m.blob);

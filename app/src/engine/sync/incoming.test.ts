@@ -99,6 +99,23 @@ describe('the incoming queue', { timeout: 30_000 }, () => {
     expect(seenSeqs().at(-1)).toBe(n);
   });
 
+  it('remembers the last 1000 frames handled: the oldest is forgotten first, and one delivered again then is handled again', async () => {
+    const erin = simulatedPeer('erin');
+    const first = deliver({ from: erin.user, body: 'not an envelope' });
+    const rest = Array.from({ length: 1000 }, () => deliver({ from: erin.user, body: 'not an envelope' }));
+    await handled(first, ...rest);
+    expect(seenSeqs()).toHaveLength(1000);
+    expect(seenSeqs()).not.toContain(first);
+    expect(seenSeqs()[0]).toBe(rest[0]);
+    expect(seenSeqs().at(-1)).toBe(rest.at(-1));
+    const dropped = warned('dropped message that is not encrypted for this device');
+    deliver({ from: erin.user, body: 'not an envelope' }, first);
+    await until(() => acks(first) === 2, 'the second ack');
+    expect(warned('dropped message that is not encrypted for this device')).toBe(dropped + 1);
+    expect(seenSeqs().at(-1)).toBe(first);
+    expect(seenSeqs()).not.toContain(rest[0]);
+  });
+
   it('a peer key carried in a body is noted once, and a body the codec refuses is acknowledged and dropped as unparsable', async () => {
     const carol = simulatedPeer('carol');
     pairWith(carol);

@@ -16,9 +16,8 @@ export const SEEN_MAX = 1000;
 export const AGAIN_FIRST_MS = 2000;
 export const AGAIN_MAX_MS = 60_000;
 
-// The last handled sequence values of this account, oldest first, with a set for the lookup:
-// those the database remembers from earlier runs, read once, and those handled since.
-let seenOrder: unknown[] = [];
+// The last handled sequence values of this account, oldest first (a set keeps the order it was
+// filled in): those the database remembers from earlier runs, read once, and those handled since.
 const seen = new Set<unknown>();
 // Opened bodies whose handling waited when they were stored (this run or an earlier one), by seq.
 const kept = new Map<unknown, string>();
@@ -50,12 +49,11 @@ export function incomingIdle(): Promise<void> {
 }
 
 export function seenSeqs(): readonly unknown[] {
-  return seenOrder;
+  return [...seen];
 }
 
 /** Forgets what was handled in memory (the transport stopped: a wipe, or another account next). */
 export function forgetSeen(): void {
-  seenOrder = [];
   seen.clear();
   kept.clear();
   waits.clear();
@@ -93,14 +91,14 @@ async function forAccount(): Promise<void> {
   await remembered;
 }
 
+// Once per frame: no copy of the whole list, which a burst would pay for every frame.
 function noteSeen(seq: unknown): void {
   kept.delete(seq);
+  seen.delete(seq); // handled again: it counts as the newest
   seen.add(seq);
-  seenOrder = [...seenOrder, seq];
-  if (seenOrder.length > SEEN_MAX) {
-    const drop = seenOrder.length - SEEN_MAX;
-    for (const old of seenOrder.slice(0, drop)) seen.delete(old);
-    seenOrder = seenOrder.slice(drop);
+  for (const old of seen) {
+    if (seen.size <= SEEN_MAX) break;
+    seen.delete(old);
   }
 }
 

@@ -28,6 +28,7 @@ import { webAudioRouting, webCallModule } from './call';
 import { webRtc } from './rtc';
 import { webEd25519 } from './ed25519';
 import { webX25519 } from './x25519';
+import { webCodec } from './codec';
 
 
 /** This phone in the browser: one tab, its storage in this origin's IndexedDB and file system. */
@@ -45,6 +46,7 @@ export function webPlatform(overrides: Partial<Platform> = {}): Platform {
     appState: webAppState,
     // The browser's own, off the page's thread, for the steps that may wait; the ratchet's use the portable code.
     x25519Async: webX25519(),
+    codec: webCodec(),
     ed25519Async: webEd25519(),
     redraw: laterTask(),
     // The warm-up of the first message's code after the first "ready": a turn of its own, shown or hidden.

@@ -8,8 +8,14 @@ const PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 
 const BASE_POINT = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 9 : 0));
 const ALGORITHM = { name: 'X25519' };
 
-const asText = (bytes: Uint8Array) => String.fromCharCode(...bytes);
-const asBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+// Keys are cached by their bytes as text. Both ways without the iterator protocol, which costs
+// several times the rest for 32 bytes, twice or three times every message.
+const asText = (bytes: Uint8Array) => String.fromCharCode.apply(null, bytes as unknown as number[]);
+function asBytes(text: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
 
 /**
  * The browser's own X25519 (WebCrypto), which runs off the page's thread; the portable code
