@@ -1,7 +1,7 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
 // WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
-// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here] [--alternate]
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here] [--alternate] [--server-alternate]
 //
 // The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
 // With --chromium, also two browser contexts of the app's web build: from the composer's send to
@@ -30,6 +30,9 @@ const TRACE = process.argv.includes('--trace');
 // with it, each kind measured apart in the same run (bundled runs only).
 const ALTERNATE = process.argv.includes('--alternate');
 if (ALTERNATE) process.env.VELU_ALTERNATE = '1';
+// --server-alternate: the same, with the server taking turns between two ways of its own (see bench/sync-server.ts).
+const SERVER_ALTERNATE = process.argv.includes('--server-alternate');
+if (SERVER_ALTERNATE) process.env.VELU_SERVER_ALTERNATE = '1';
 // --server-here: the server in the bench's own process, from the sources, as earlier runs had it.
 const SERVER_HERE = process.argv.includes('--server-here');
 if (TRACE) process.env.VELU_TRACE = '1';
@@ -370,6 +373,11 @@ for (const [name, pick, fmt, rate] of rows) {
       `${(user + system).toFixed(2)} (${user.toFixed(2)} user, ${system.toFixed(2)} system; ${main.toFixed(2)} on the main thread)`;
     console.log(`CPU per message (ms)      ${cpuOf(e.cpu[0])} sending, ${cpuOf(e.cpu[1])} receiving (engine, one at a time)`);
   }
+}
+if (SERVER_ALTERNATE) {
+  const side = (v: number[]) => summary(v, 1, 0);
+  const [a, w] = [side(e.byKind.ahead), side(e.byKind.withBody)];
+  console.log(`  server taking turns: its new way p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; its old way p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
 }
 if (ALTERNATE && !SOURCES) {
   const side = (v: number[]) => summary(v, 1, 0);

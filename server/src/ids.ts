@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
 // The forms of everything that comes in from outside.
 
@@ -27,8 +27,9 @@ export const newInviteToken = (): string => randomBytes(24).toString('base64url'
 
 export const newBlobId = (): string => randomBytes(16).toString('base64url');
 
+// One call, no hash object: it runs for every sealed message.
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Compares two hex digests without leaking where they differ. */

@@ -23,7 +23,8 @@ export function sealedRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { to, body, notify } = req.body;
       if (!USER_ID.test(to)) throw fail(400, 'bad_id');
       const key = req.headers['x-velu-access'];
-      const recipient = await ctx.store.user(to);
+      // Held in memory: no turn of the event loop between the body and its delivery.
+      const recipient = ctx.store.userNow(to);
       // An unknown recipient is refused like a wrong key: the answer tells nothing about who exists.
       if (typeof key !== 'string' || !recipient?.accessHash || !sameHex(recipient.accessHash, sha256Hex(key))) {
         throw fail(401, 'access_denied');

@@ -320,8 +320,9 @@ export class SqliteStore implements Store {
 
   private queue<T>(job: Pick<Job, 'fn' | 'message'>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
-    // What the writer finished meanwhile is taken now, so that its answers and the next batch go.
-    this.writer?.poll();
+    // What the writer finished meanwhile is taken now, so that its answers and the next batch go;
+    // for a message, once its delivery is handed on (`flush`), which need not wait for that.
+    if (!job.message) this.writer?.poll();
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ fn: job.fn, message: job.message, resolve: resolve as (v: unknown) => void, reject });
       if (this.jobs.length === 1) (job.message ? queueMicrotask : setImmediate)(() => this.flush());
@@ -392,6 +393,11 @@ export class SqliteStore implements Store {
   }
 
   private flush(): void {
+    this.flushJobs();
+    this.writer?.poll();
+  }
+
+  private flushJobs(): void {
     // While the writer is busy or the log is cut, message writes are made ready at once (their
     // deliveries go out now) and wait as the next batch; any other write waits behind them.
     if (this.writing || this.holding) {
