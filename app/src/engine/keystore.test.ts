@@ -24,6 +24,7 @@ import {
 import { fromB64, random, toB64 } from './random';
 import { LOCAL_KEY, secure, TOKEN_KEY } from './secure';
 import { resetState, setState } from './state';
+import { platform } from '../platform';
 
 const KEY_A = 'A'.repeat(43) + '=';
 const KEY_B = 'B'.repeat(43) + '=';
@@ -79,6 +80,33 @@ describe('sealed rows', () => {
     await loadKeystore(ratchet, prekeys);
     expect(sessionsFor('alice', KEY_A)).toEqual(sessionsOf(3));
     expect(phone.lines).toEqual([]);
+  });
+
+  it('a burst of saves in one turn seals each peer\'s row once, as its last sessions', async () => {
+    saveSessions('alice', KEY_A, sessionsOf(0));
+    saveSessions('bob', KEY_B, sessionsOf(0));
+    await rows();
+    // Every sealed row takes one fresh nonce.
+    const source = platform().random;
+    const bytes = source.bytes;
+    let nonces = 0;
+    source.bytes = (n) => {
+      if (n === 24) nonces += 1;
+      return bytes.call(source, n);
+    };
+    try {
+      for (let i = 1; i <= 50; i++) {
+        saveSessions('alice', KEY_A, sessionsOf(i));
+        saveSessions('bob', KEY_B, sessionsOf(100 + i));
+      }
+      const { ratchet } = await rows();
+      expect(nonces).toBe(2);
+      const byPeer = Object.fromEntries(ratchet.map((r) => [r.peerId, r.data]));
+      expect(await openRow('ratchet|alice', byPeer.alice)).toMatchObject({ key: KEY_A, peer: sessionsOf(50) });
+      expect(await openRow('ratchet|bob', byPeer.bob)).toMatchObject({ key: KEY_B, peer: sessionsOf(150) });
+    } finally {
+      source.bytes = bytes;
+    }
   });
 
   it('a row copied to another peer id does not open, and is counted', async () => {

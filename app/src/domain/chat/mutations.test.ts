@@ -15,6 +15,7 @@ import {
   findMessage,
   newOwnMessage,
   patchMessage,
+  patchMessages,
   putContact,
   putThread,
   removeMessages,
@@ -141,6 +142,23 @@ describe('messages', () => {
     patchMessage('bob', m.id, { text: 'changed' });
     expect(list('ann')[0].text).toBe('hi');
     expect(list('bob')).toEqual([]);
+  });
+
+  it.each([
+    ['every id once', ['a', 'b', 'c', 'd'], ['a', 'b2', 'c', 'd2']],
+    ['an id held twice: both patched', ['a', 'b', 'b', 'd'], ['a', 'b2', 'b2', 'd2']],
+  ])('patchMessages changes the patched messages in their places, the others kept as they were: %s', async (_, ids, after) => {
+    putThread(thread());
+    setState({ messages: { ann: ids.map((id) => ({ ...blank('ann', 'ann', 'text'), id, text: id })) } });
+    const before = list('ann');
+    patchMessages('ann', new Map([['d', { text: 'd2' }], ['nowhere', { text: 'x' }], ['b', { text: 'b2' }]]));
+    expect(list('ann').map((m) => m.text)).toEqual(after);
+    expect(list('ann').map((m) => m.id)).toEqual(ids);
+    list('ann').forEach((m, i) => (after[i] === ids[i] ? expect(m).toBe(before[i]) : expect(m).not.toBe(before[i])));
+    expect(before.map((m) => m.text)).toEqual(ids);
+    expect(findMessage('d')?.text).toBe('d2');
+    const stored = new Map((await onDisk()).messages.map((m) => [m.id, m.text]));
+    expect(Object.fromEntries(stored)).toEqual({ b: 'b2', d: 'd2' });
   });
 
   it('lists keep arrival order while running and come back sorted by createdAt after a restart', async () => {

@@ -185,16 +185,28 @@ export function patchMessages(threadId: string, patches: ReadonlyMap<string, Par
   let tidy = false;
   const forget: Message[] = [];
   const written: Message[] = [];
-  const copy = list.map((old) => {
-    const patch = patches.get(old.id);
-    if (!patch) return old;
+  const patched = (old: Message, patch: Partial<Message>): Message => {
     const next: Message = { ...old, ...patch, id: old.id, threadId: old.threadId };
     const blobGone = 'blob' in patch && patch.blob == null;
     if (blobGone && old.blob) forget.push(old);
     if (patch.deleted === true || patch.edited === true || blobGone) tidy = true;
     written.push(next);
     return next;
-  });
+  };
+  const places = placesOf(list);
+  let copy: Message[];
+  if (places.size === list.length) {
+    // Every id once: the patched messages are found at their places, not by reading the history
+    // (each accepted send patches its message).
+    const at = [...patches.keys()].flatMap((id) => places.get(id) ?? []).sort((x, y) => x - y);
+    copy = list.slice();
+    for (const i of at) copy[i] = patched(list[i], patches.get(list[i].id)!);
+  } else {
+    copy = list.map((old) => {
+      const patch = patches.get(old.id);
+      return patch ? patched(old, patch) : old;
+    });
+  }
   if (written.length === 0) return;
   handOnPlaces(list, copy, null);
   setState((s) => ({ messages: { ...s.messages, [threadId]: copy } }));

@@ -338,6 +338,21 @@ const opt = <T extends SqlValue>(v: T | null | undefined): T | null => (v === un
 
 const marks = (n: number) => `(${Array.from({ length: n }, () => '?').join(',')})`;
 
+// The texts of row writes, by table, row width and row count: the same few are made for every row.
+const upserts = new Map<string, string>();
+
+/** The upsert of `count` rows of `width` values each into `table`. */
+function upsertOf(table: Table, width: number, count: number): string {
+  const key = `${table}|${width}|${count}`;
+  let text = upserts.get(key);
+  if (text === undefined) {
+    const one = marks(width);
+    text = upsert(table, Array.from({ length: count }, () => one).join(','));
+    upserts.set(key, text);
+  }
+  return text;
+}
+
 const statements = (stmts: SqlStatement[]): Plan => ({ stmts, whole: false, checkpoint: false });
 
 /**
@@ -352,7 +367,7 @@ function upsert(table: Table, rowTexts: string): string {
 }
 
 function row(table: Table, values: SqlValue[]): Step {
-  const text = upsert(table, marks(values.length));
+  const text = upsertOf(table, values.length, 1);
   return Object.assign(
     planned((c) => c.run(text, values), () => statements([{ sql: text, params: values }])),
     { fold: { kind: 'row' as const, table, values } },
@@ -468,7 +483,7 @@ function rowsStep(table: Table, rows: readonly SqlValue[][], sizes: readonly num
     return sizes.map((size) => {
       const params = rows.slice(at, at + size).flat();
       at += size;
-      return { sql: upsert(table, Array.from({ length: size }, () => marks(width)).join(',')), params };
+      return { sql: upsertOf(table, width, size), params };
     });
   };
   return planned(async (c) => {

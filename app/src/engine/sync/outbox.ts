@@ -29,7 +29,11 @@ export function sendBody(to: readonly string[], body: MessageBody, msgId: string
   }
   for (const recipient of to) {
     const entry: OutboxEntry = { id: platform().random.uuid(), to: recipient, body: text, msgId };
+    const { at, perMessage } = indexed();
     link.outbox = [...link.outbox, entry];
+    at.set(entry.id, entry);
+    if (msgId !== null) perMessage.set(msgId, (perMessage.get(msgId) ?? 0) + 1);
+    index!.list = link.outbox;
     void store.outboxAdd(entry);
     void trySend(entry);
   }
@@ -57,7 +61,23 @@ export function outboxEntries(): readonly OutboxEntry[] {
   return link.outbox;
 }
 
-const stillQueued = (id: string) => link.outbox.find((e) => e.id === id);
+// The outbox's entries by id, and how many each message has, for the list they were read from:
+// a burst settles one entry per answer, which would otherwise read the whole outbox each time.
+let index: { list: readonly OutboxEntry[]; at: Map<string, OutboxEntry>; perMessage: Map<string, number> } | null = null;
+
+function indexed(): NonNullable<typeof index> {
+  if (index?.list === link.outbox) return index;
+  const at = new Map<string, OutboxEntry>();
+  const perMessage = new Map<string, number>();
+  for (const e of link.outbox) {
+    if (!at.has(e.id)) at.set(e.id, e);
+    if (e.msgId !== null) perMessage.set(e.msgId, (perMessage.get(e.msgId) ?? 0) + 1);
+  }
+  index = { list: link.outbox, at, perMessage };
+  return index;
+}
+
+const stillQueued = (id: string) => indexed().at.get(id);
 
 /** Tries one entry once; every gate that fails leaves it queued for its next trigger. */
 export async function trySend(entry: OutboxEntry): Promise<void> {
@@ -219,13 +239,23 @@ export function settle(id: string, ok: boolean): OutboxEntry | null {
   link.socketOnly.delete(id);
   const entry = stillQueued(id);
   if (!entry) return null;
-  link.outbox = link.outbox.filter((e) => e.id !== id);
+  const { at, perMessage } = indexed();
+  const place = link.outbox.indexOf(entry);
+  const rest = link.outbox.slice();
+  rest.splice(place, 1);
+  link.outbox = rest;
+  at.delete(id);
   const msgId = entry.msgId;
+  const left = msgId !== null && perMessage.get(msgId)! > 1;
+  if (msgId !== null) {
+    if (left) perMessage.set(msgId, perMessage.get(msgId)! - 1);
+    else perMessage.delete(msgId);
+  }
+  index!.list = rest;
   // One write: a restart in between must not forget that the message reached someone.
   atomically(() => {
     void store.outboxRemove(id);
     if (msgId === null) return;
-    const left = link.outbox.some((e) => e.msgId === msgId);
     if (ok && left && !link.accepted.has(msgId)) {
       link.outbox = link.outbox.map((e) => (e.msgId === msgId ? { ...e, accepted: true } : e));
       void store.outboxAccepted(msgId);
