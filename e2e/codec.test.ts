@@ -1,10 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser, pageScript } from './harness';
 
 // The web codec in Chromium, beside the portable code it stands in for: the same bytes and
 // texts, and the same refusals, from the browser's own base64 and TextDecoder.
@@ -13,26 +11,17 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: [
-        "import { webCodec } from './platform/web/codec';",
-        "import { fromB64, toB64 } from './engine/random';",
-        "import { utf8Strict } from './engine/crypto/bytes';",
-        '(globalThis as any).codecs = { web: webCodec(), fromB64, toB64, utf8Strict };',
-      ].join('\n'),
-      resolveDir: join(ROOT, 'app', 'src'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
+  const html = await pageScript(
+    [
+      "import { webCodec } from './platform/web/codec';",
+      "import { fromB64, toB64 } from './engine/random';",
+      "import { utf8Strict } from './engine/crypto/bytes';",
+      '(globalThis as any).codecs = { web: webCodec(), fromB64, toB64, utf8Strict };',
+    ].join('\n'),
+  );
   server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<!doctype html><script>${script}</script>`);
+    res.end(html);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   browser = await launchBrowser();

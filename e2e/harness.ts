@@ -11,6 +11,7 @@ import type { Server } from 'node:http';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../scripts/serve-web.mjs';
 
@@ -143,6 +144,21 @@ function browserArgs(extra: readonly string[]): string[] {
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * A page of its own for a unit of app code: `source` bundled (imports resolved from `dir` under
+ * app/src) into one script, and the page that runs it.
+ */
+export async function pageScript(source: string, dir = ''): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: source, resolveDir: join(APP, 'src', dir), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'warning',
+  });
+  return `<!doctype html><script>${bundle.outputFiles[0].text}</script>`;
 }
 
 /** Extra flags go to chromium as they are, for example a fake camera fed from a video file. */

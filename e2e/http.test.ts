@@ -1,10 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT } from './harness';
+import { launchBrowser, pageScript } from './harness';
 
 // The app's web http facility in Chromium, on a page served from the server's own origin: the browser's
 // own connection pools decide which requests share a connection.
@@ -17,22 +16,11 @@ const seen: { path: string; conn: number; auth: string | null }[] = [];
 const asked: string[] = [];
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: "import { webHttp } from './http'; (globalThis as any).webHttp = webHttp;",
-      resolveDir: join(ROOT, 'app', 'src', 'platform', 'web'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0].text;
+  const html = await pageScript("import { webHttp } from './http'; (globalThis as any).webHttp = webHttp;", join('platform', 'web'));
   server = createServer((req, res) => {
     if (req.url === '/') {
       res.writeHead(200, { 'content-type': 'text/html' });
-      return res.end(`<!doctype html><script>${script}</script>`);
+      return res.end(html);
     }
     if (!connections.has(req.socket)) connections.set(req.socket, connections.size + 1);
     // Answers calls from another origin as the real server does: credentialed, for that origin.
