@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { B64_CASES, UTF8_CASES } from '../app/test/codecCases';
 import { launchBrowser, pageScript } from './harness';
 
 // The web codec in Chromium, beside the portable code it stands in for: the same bytes and
@@ -65,39 +66,13 @@ describe('the web codec gives what the portable code gives', () => {
     expect(mismatches).toEqual([]);
   });
 
-  it.each([
-    ['canonical', 'QUJD', [65, 66, 67]],
-    ['one pad', 'QUI=', [65, 66]],
-    ['two pads', 'QQ==', [65]],
-    ['empty', '', []],
-    ['pad bits not zero', 'QR==', null],
-    ['pad bits not zero, one pad', 'QUJ=', null],
-    ['missing padding', 'QQ', null],
-    ['length not a multiple of four', 'QUJDR', null],
-    ['URL alphabet', 'a-_b', null],
-    ['white space', 'QU JD', null],
-    ['line break', 'QUJD\n', null],
-    ['padding inside', 'QQ==QUJD', null],
-    ['other characters', 'QUJ*', null],
-    ['a character past ASCII', 'QUJé', null],
-  ])('base64 %s', async (_, text, bytes) => {
+  it.each(B64_CASES)('base64 %s', async (_, text, bytes) => {
     const [web, portable] = await page.evaluate((t) => [codecs.web!.fromB64(t), codecs.fromB64(t)].map((b) => (b ? [...b] : null)), text);
     expect(web).toEqual(bytes);
     expect(portable).toEqual(bytes);
   });
 
-  it.each([
-    ['ASCII', [0x68, 0x69]],
-    ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]],
-    ['a byte order mark, kept', [0xef, 0xbb, 0xbf, 0x61]],
-    ['overlong', [0xc0, 0x80]],
-    ['overlong of three', [0xe0, 0x80, 0x80]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['cut short', [0xe2, 0x82]],
-    ['lone continuation', [0x80]],
-    ['invalid lead', [0xff]],
-  ])('UTF-8 %s', async (_, bytes) => {
+  it.each(UTF8_CASES)('UTF-8 %s', async (_, bytes) => {
     const [web, portable] = await page.evaluate((b) => [codecs.web!.utf8Strict(Uint8Array.from(b)), codecs.utf8Strict(Uint8Array.from(b))], bytes);
     expect(web).toBe(portable);
   });

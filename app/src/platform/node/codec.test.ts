@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { B64_CASES, UTF8_CASES } from '../../../test/codecCases';
 import { fromB64, toB64 } from '../../engine/random';
 import { installPlatform, platform } from '..';
 import { utf8Strict } from '../../engine/crypto/bytes';
@@ -26,37 +27,13 @@ describe('node codec gives what the portable code gives', () => {
     }
   });
 
-  it.each([
-    ['canonical', 'QUJD', [65, 66, 67]],
-    ['one pad', 'QUI=', [65, 66]],
-    ['two pads', 'QQ==', [65]],
-    ['empty', '', []],
-    ['pad bits not zero', 'QR==', null],
-    ['missing padding', 'QQ', null],
-    ['length not a multiple of four', 'QUJDR', null],
-    ['URL alphabet', 'a-_b', null],
-    ['white space', 'QU JD', null],
-    ['line break', 'QUJD\n', null],
-    ['padding inside', 'QQ==QUJD', null],
-    ['other characters', 'QUJ*', null],
-  ])('base64 %s', (_, text, bytes) => {
+  it.each(B64_CASES)('base64 %s', (_, text, bytes) => {
     const expected = bytes === null ? null : Uint8Array.from(bytes);
     expect(fromB64(text)).toEqual(expected);
     expect(nodeCodec.fromB64(text)).toEqual(expected);
   });
 
-  it.each([
-    ['ASCII', [0x68, 0x69]],
-    ['two, three and four bytes', [0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80]],
-    ['a byte order mark, kept', [0xef, 0xbb, 0xbf, 0x61]],
-    ['overlong', [0xc0, 0x80]],
-    ['overlong of three', [0xe0, 0x80, 0x80]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['cut short', [0xe2, 0x82]],
-    ['lone continuation', [0x80]],
-    ['invalid lead', [0xff]],
-  ])('UTF-8 %s', (_, bytes) => {
+  it.each(UTF8_CASES)('UTF-8 %s', (_, bytes) => {
     const b = Uint8Array.from(bytes);
     expect(nodeCodec.utf8Strict(b)).toBe(portableUtf8(b));
   });
