@@ -233,14 +233,23 @@ describe('groups and restarts', { timeout: 60_000 }, () => {
     const b = await person('mia', true);
     await knows(a, b);
     await talk(a, b, 'warm up');
+    // The server hands a message on before it answers its sender: the answer is awaited too.
+    await a.phone.waitUntil((i) => i.outbox.length === 0 && i.storedOutbox === 0, 'warm up answered');
     await server.server.close();
-    await a.phone.waitUntil((i) => i.connection === 'offline', 'leo offline');
     const texts = ['one', 'two', 'three'];
-    for (const text of texts) await a.phone.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
-    await a.phone.waitUntil((i) => i.storedOutbox === 3, 'three stored');
-    a = await restart(a);
-    expect((await a.phone.info()).outbox).toHaveLength(3);
-    await server.restart();
+    let away = true;
+    try {
+      await a.phone.waitUntil((i) => i.connection === 'offline', 'leo offline');
+      for (const text of texts) await a.phone.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
+      await a.phone.waitUntil((i) => i.storedOutbox === 3, 'three stored');
+      a = await restart(a);
+      expect((await a.phone.info()).outbox).toHaveLength(3);
+      away = false;
+      await server.restart();
+    } finally {
+      // The later tests need the server whatever this one met.
+      if (away) await server.restart();
+    }
     // Mia's phone waits out its back-off on its own clock.
     for (let i = 0; i < 10 && (await b.phone.info()).connection !== 'online'; i++) {
       await b.phone.run({ cmd: 'advance', ms: 30_000 });
