@@ -118,7 +118,7 @@ if (!inRig()) {
       await ann.page.getByRole('button', { name: 'New call' }).click();
       await ann.page.getByRole('button', { name: `Call ${bob.name}`, exact: true }).click();
       await ann.page.getByText('Calling…').first().waitFor();
-      await bob.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await bob.page.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 20_000 });
       await statusClock(ann).first().waitFor({ timeout: 20_000 });
       await statusClock(bob).first().waitFor({ timeout: 20_000 });
 
@@ -135,7 +135,7 @@ if (!inRig()) {
         { timeout: 30_000 },
       );
 
-      await ann.page.getByRole('button', { name: 'End' }).click();
+      await ann.page.getByRole('button', { name: 'End', exact: true }).click();
       await bob.page.getByText('Call ended').first().waitFor({ timeout: 15_000 });
       await ann.page.getByRole('button', { name: new RegExp(`^Call ${bob.name}, Outgoing · \\d+:\\d\\d, `) }).first().waitFor({ timeout: 15_000 });
       await tab(bob, /^Calls/);
@@ -146,12 +146,12 @@ if (!inRig()) {
       for (const p of [ann, bob]) await p.page.evaluate(() => globalThis.__veluCall!.relayOnly());
       // The log entry calls back.
       await ann.page.getByRole('button', { name: new RegExp(`^Call ${bob.name}, Outgoing`) }).first().click();
-      await bob.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await bob.page.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 20_000 });
       await statusClock(ann).first().waitFor({ timeout: 20_000 });
       await diagnostics(ann);
       await ann.page.getByText(/^path: relay IPv4 udp → relay IPv4$/).first().waitFor({ timeout: 30_000 });
       await expect.poll(() => heard(bob), { timeout: 20_000 }).toBeGreaterThan(0.02);
-      await ann.page.getByRole('button', { name: 'End' }).click();
+      await ann.page.getByRole('button', { name: 'End', exact: true }).click();
       await bob.page.getByText('Call ended').first().waitFor({ timeout: 15_000 });
     }, 300_000);
 
@@ -162,12 +162,12 @@ if (!inRig()) {
       await acquainted(all);
       await bob.page.getByText('Call ended').first().waitFor({ state: 'detached', timeout: 5000 });
       await ann.page.getByRole('button', { name: new RegExp(`^Call ${bob.name}, Outgoing`) }).first().click();
-      await bob.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await bob.page.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 20_000 });
       await statusClock(ann).waitFor({ timeout: 20_000 });
       for (const p of [cat, dan]) {
         await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
         await ann.page.getByRole('button', { name: `Add: ${p.name}` }).click();
-        await p.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+        await p.page.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 20_000 });
       }
       for (const p of all) {
         await statusClock(p).waitFor({ timeout: 30_000 });
@@ -176,7 +176,7 @@ if (!inRig()) {
       }
       await ann.page.getByRole('button', { name: 'Add', exact: true }).click();
       await ann.page.getByText('A call can have up to 4 people').first().waitFor({ timeout: 5000 });
-      for (const p of all) await p.page.getByRole('button', { name: 'End' }).click({ timeout: 15_000 });
+      for (const p of all) await p.page.getByRole('button', { name: 'End', exact: true }).click({ timeout: 15_000 });
     }, 300_000);
 
     it('an "accept" lost on the way ends both phones by the connection time-out', async () => {
@@ -196,7 +196,7 @@ if (!inRig()) {
       await tab(eve, /^Calls/);
       await eve.page.getByRole('button', { name: 'New call' }).click();
       await eve.page.getByRole('button', { name: `Call ${fay.name}`, exact: true }).click();
-      await fay.page.getByRole('button', { name: 'Accept' }).click({ timeout: 20_000 });
+      await fay.page.getByRole('button', { name: 'Accept', exact: true }).click({ timeout: 20_000 });
       await statusClock(fay).first().waitFor({ timeout: 20_000 });
       await eve.page.getByText('Calling…').first().waitFor();
       await fay.page.getByText('Couldn’t connect the call').first().waitFor({ timeout: 60_000 });

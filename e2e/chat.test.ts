@@ -365,10 +365,10 @@ describe('calling from the chat', () => {
   it('the header\'s voice call rings the other phone, and ending it stops the ringing', async () => {
     await ann.page.getByRole('button', { name: 'Voice call', exact: true }).click();
     await ann.page.getByText('Calling…').first().waitFor({ timeout: 20_000 });
-    await bob.page.getByRole('button', { name: 'Accept' }).waitFor({ timeout: 20_000 });
+    await bob.page.getByRole('button', { name: 'Accept', exact: true }).waitFor({ timeout: 20_000 });
     await shot(bob.page, 'ringing');
-    await ann.page.getByRole('button', { name: 'End' }).click();
-    await expect.poll(() => bob.page.getByRole('button', { name: 'Accept' }).count(), { timeout: 20_000 }).toBe(0);
+    await ann.page.getByRole('button', { name: 'End', exact: true }).click();
+    await expect.poll(() => bob.page.getByRole('button', { name: 'Accept', exact: true }).count(), { timeout: 20_000 }).toBe(0);
   });
 });
 
