@@ -6,6 +6,7 @@ import { installedPlatform, installPlatform } from '../app/src/platform';
 import '../app/test/phones/phone';
 import { keptFiles, nodeSqlBinding, type SyncFile } from '../app/src/platform/node/sql';
 import { separatePool } from '../app/src/platform/node/http';
+import { forgetSpareAgreements } from '../app/src/engine/crypto/sealed';
 
 /** The CPU time of the process's main thread alone (ms), where the system tells it; NaN elsewhere. */
 function mainThreadMs(): number {
@@ -32,6 +33,11 @@ process.on('message', (m: { id: number; command: { cmd: string; on?: boolean } }
   if (m.command?.cmd !== 'portableEd25519') return;
   const p = installedPlatform();
   if (p) installPlatform({ ...p, ed25519: m.command.on ? undefined : nativeEd25519 });
+});
+
+// The bench drops what the sealed layer made ahead before some messages, to measure both kinds in one run.
+process.on('message', (m: { id: number; command: { cmd: string } }) => {
+  if (m.command?.cmd === 'forgetSpares') forgetSpareAgreements();
 });
 
 // With VELU_PROF set to a folder, the process profiles itself until the bench asks for the profile.

@@ -1,4 +1,5 @@
 import { platform, type AppStateName, type SocketLink } from '../../platform';
+import { forgetSpareAgreements } from '../crypto/sealed';
 import { log } from '../log';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, setState } from '../state';
@@ -38,6 +39,7 @@ export function stopSync(): void {
   link.inFlight.clear();
   link.accepted.clear();
   forgetSeen();
+  forgetSpareAgreements();
   setState({ connection: 'offline' });
 }
 
