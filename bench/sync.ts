@@ -33,8 +33,8 @@ if (ALTERNATE) process.env.VELU_ALTERNATE = '1';
 // --server-alternate: the same, with the server taking turns between two ways of its own (see bench/sync-server.ts).
 const SERVER_ALTERNATE = process.argv.includes('--server-alternate');
 if (SERVER_ALTERNATE) process.env.VELU_SERVER_ALTERNATE = '1';
-// --spare-alternate: messages one at a time take turns finding the sealed layer's ephemeral made
-// ahead, or making it on their way (what was made ahead is dropped before their send).
+// --spare-alternate: messages one at a time take turns finding what a send needs made ahead (the
+// sealed layer's ephemeral, the ratchet's step), or making it on their way (dropped before their send).
 const SPARE_ALTERNATE = process.argv.includes('--spare-alternate');
 // --server-here: the server in the bench's own process, from the sources, as earlier runs had it.
 const SERVER_HERE = process.argv.includes('--server-here');
@@ -386,7 +386,7 @@ if (SERVER_ALTERNATE) {
 if (SPARE_ALTERNATE) {
   const side = (v: number[]) => summary(v, 1, 0);
   const [a, w] = [side(e.byKind.ahead), side(e.byKind.withBody)];
-  console.log(`  taking turns: ephemeral made ahead p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; made on the way p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
+  console.log(`  taking turns: made ahead p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; made on the way p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
 }
 if (ALTERNATE && !SOURCES) {
   const side = (v: number[]) => summary(v, 1, 0);

@@ -12,6 +12,7 @@ import {
   ratchetInitAlice,
   ratchetInitBob,
   skipKeys,
+  spareSendingStep,
   type MessageHeader,
   type RatchetState,
 } from './ratchet';
@@ -160,5 +161,41 @@ describe('ratchet', () => {
     const { alice, bob } = sides();
     const [m] = alice.send(1);
     expect(ratchetDecrypt(bob.state, { ...m.header, ...change } as MessageHeader, m.c, random)).toBeNull();
+  });
+});
+
+describe('a sending step made ahead', () => {
+  const sameNonce = (n: number) => new Uint8Array(n).fill(7);
+
+  it('gives the bytes and the state of one made on the way, and each is taken once', () => {
+    const { alice, bob } = pair();
+    const plain = utf8('hello');
+    const onTheWay = ratchetEncrypt(alice, plain, sameNonce);
+    spareSendingStep(alice);
+    const ahead = ratchetEncrypt(alice, plain, sameNonce);
+    // Taken by the send before: this one makes its step again, and gets the same bytes.
+    const again = ratchetEncrypt(alice, plain, sameNonce);
+    for (const sent of [ahead, again]) {
+      expect(sent.c).toEqual(onTheWay.c);
+      expect(sent.state).toEqual(onTheWay.state);
+    }
+    const opened = ratchetDecrypt(bob, ahead.header, ahead.c, random);
+    expect(opened && utf8Strict(opened.plain)).toBe('hello');
+  });
+
+  it("made for one chain is not taken by another's send", () => {
+    const one = pair().alice;
+    const other = pair().alice;
+    spareSendingStep(one);
+    const plain = utf8('x');
+    const first = ratchetEncrypt(other, plain, sameNonce);
+    expect(ratchetEncrypt(other, plain, sameNonce).c).toEqual(first.c);
+    expect(ratchetEncrypt(one, plain, sameNonce).c).not.toEqual(first.c);
+  });
+
+  it('does nothing for a state that cannot send', () => {
+    const { bob } = pair();
+    spareSendingStep(bob);
+    expect(() => ratchetEncrypt(bob, utf8('x'), random)).toThrow('no sending chain');
   });
 });

@@ -80,12 +80,48 @@ export function ratchetInitBob(sk: string, ad: string, spk: SignedPrekey): Ratch
   return { rk: sk, dhs: { priv: spk.priv, pub: spk.pub }, dhr: null, cks: null, ckr: null, ns: 0, nr: 0, pn: 0, ad, skipped: {} };
 }
 
+// The sending chain's next step by the chain key it comes from (the next chain key and the
+// message's cipher key), made in spare time after a send so that the next send finds it done.
+// A pure function of the chain key: a kept step is always right; each is taken once.
+const STEPS_KEPT = 16;
+const spareSteps = new Map<string, { ck: string; key: Uint8Array }>();
+
+function sendingStep(cks: string): { ck: string; key: Uint8Array } {
+  const { ck, mk } = kdfCk(cks);
+  const key = messageKey(mk);
+  mk.fill(0);
+  return { ck, key };
+}
+
+/** Makes the next sending step of this state ahead, unless it has no sending chain or one is kept. */
+export function spareSendingStep(state: RatchetState): void {
+  const cks = state.cks;
+  if (!cks || spareSteps.has(cks)) return;
+  let step: { ck: string; key: Uint8Array };
+  try {
+    step = sendingStep(cks);
+  } catch {
+    return; // a malformed chain key: the send meets it and fails as it always does
+  }
+  if (spareSteps.size >= STEPS_KEPT) spareSteps.delete(spareSteps.keys().next().value!);
+  spareSteps.set(cks, step);
+}
+
+/** Forgets every step made ahead (the sessions are being let go). */
+export function forgetSpareSteps(): void {
+  for (const s of spareSteps.values()) s.key.fill(0);
+  spareSteps.clear();
+}
+
 export function ratchetEncrypt(state: RatchetState, plain: Uint8Array, rnd: RandomSource): { state: RatchetState; header: MessageHeader; c: Uint8Array } {
   if (!state.cks) throw new Error('no sending chain');
-  const { ck, mk } = kdfCk(state.cks);
+  const spare = spareSteps.get(state.cks);
+  if (spare) spareSteps.delete(state.cks);
+  const { ck, key } = spare ?? sendingStep(state.cks);
   const header: MessageHeader = { dh: state.dhs.pub, pn: state.pn, n: state.ns };
   const nonce = rnd(NONCE_LEN);
-  const sealed = seal(messageKey(mk), nonce, plain, aad(state, header));
+  const sealed = seal(key, nonce, plain, aad(state, header));
+  key.fill(0);
   return { state: { ...state, cks: ck, ns: state.ns + 1 }, header, c: concat(nonce, sealed) };
 }
 

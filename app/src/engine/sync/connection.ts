@@ -1,4 +1,5 @@
 import { platform, type AppStateName, type SocketLink } from '../../platform';
+import { forgetSpareSteps } from '../crypto/ratchet';
 import { forgetSpareAgreements } from '../crypto/sealed';
 import { log } from '../log';
 import { secure, TOKEN_KEY } from '../secure';
@@ -40,6 +41,7 @@ export function stopSync(): void {
   link.accepted.clear();
   forgetSeen();
   forgetSpareAgreements();
+  forgetSpareSteps();
   setState({ connection: 'offline' });
 }
 

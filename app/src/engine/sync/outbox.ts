@@ -4,6 +4,7 @@ import { ApiError, api, prepareSealed, sealedAfterWrites, type Answer, type Prep
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
+import { spareSendingStep } from '../crypto/ratchet';
 import { sealSenderSpared, spareAgreement } from '../crypto/sealed';
 import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
@@ -194,10 +195,17 @@ function postOf(entry: OutboxEntry, sealed: Outer, accessKey: string): Promise<A
   return sealed.early.catch((error: unknown) => (error instanceof ApiError && error.code === 'not_stored' ? here() : Promise.reject(error)));
 }
 
-/** The next envelope to this key finds its ephemeral made, once this turn's work is done. */
-function spareFor(recipientKey: string): void {
+/**
+ * The next envelope to this peer finds the sealed layer's ephemeral and its ratchet step made,
+ * once this turn's work is done.
+ */
+function spareFor(peer: string, recipientKey: string): void {
   const spare = platform().spareTurn ?? platform().idle;
-  spare?.(() => void spareAgreement(recipientKey, random));
+  spare?.(() => {
+    const first = sessionsFor(peer, recipientKey)?.sessions[0];
+    if (first) spareSendingStep(first.r);
+    void spareAgreement(recipientKey, random);
+  });
 }
 
 /** `left` is told once the post has gone out, before its answer. */
@@ -211,7 +219,7 @@ async function sendSealed(entry: OutboxEntry, recipientKey: string, outer: Promi
     }
     const answered = postOf(entry, sealed, accessKey);
     left();
-    spareFor(recipientKey);
+    spareFor(entry.to, recipientKey);
     await answered;
     settle(entry.id, true);
     return;
