@@ -33,8 +33,9 @@ if (ALTERNATE) process.env.VELU_ALTERNATE = '1';
 // --server-alternate: the same, with the server taking turns between two ways of its own (see bench/sync-server.ts).
 const SERVER_ALTERNATE = process.argv.includes('--server-alternate');
 if (SERVER_ALTERNATE) process.env.VELU_SERVER_ALTERNATE = '1';
-// --spare-alternate: messages one at a time take turns finding what a send needs made ahead (the
-// sealed layer's ephemeral, the ratchet's step), or making it on their way (dropped before their send).
+// --spare-alternate: messages one at a time take turns finding what they need made ahead (the
+// sealed layer's ephemeral, the ratchet's steps on both phones), or making it on their way
+// (dropped before their send).
 const SPARE_ALTERNATE = process.argv.includes('--spare-alternate');
 // --server-here: the server in the bench's own process, from the sources, as earlier runs had it.
 const SERVER_HERE = process.argv.includes('--server-here');
@@ -214,7 +215,7 @@ async function engine(size: number, entry: string | undefined, serverFile: strin
     for (let i = 0; i < N; i++) {
       const text = textOf(i, size);
       if (ALTERNATE) await pa.run({ cmd: 'headAhead', on: i % 2 === 0 } as never);
-      if (SPARE_ALTERNATE && i % 2 === 1) await pa.run({ cmd: 'forgetSpares' } as never);
+      if (SPARE_ALTERNATE && i % 2 === 1) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'forgetSpares' } as never)));
       const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
       lat.push(got.at - sentAt);

@@ -65,7 +65,13 @@ function aad(state: RatchetState, h: MessageHeader): Uint8Array {
 
 export function aeadOpen(mk: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
   if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
-  const plain = open(messageKey(mk), c.subarray(0, NONCE_LEN), c.subarray(NONCE_LEN), ad);
+  return openUnder(messageKey(mk), ad, c);
+}
+
+/** Opens under the message's cipher key itself. */
+function openUnder(key: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
+  if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
+  const plain = open(key, c.subarray(0, NONCE_LEN), c.subarray(NONCE_LEN), ad);
   if (!plain) throw new Error('bad tag');
   return plain;
 }
@@ -80,31 +86,37 @@ export function ratchetInitBob(sk: string, ad: string, spk: SignedPrekey): Ratch
   return { rk: sk, dhs: { priv: spk.priv, pub: spk.pub }, dhr: null, cks: null, ckr: null, ns: 0, nr: 0, pn: 0, ad, skipped: {} };
 }
 
-// The sending chain's next step by the chain key it comes from (the next chain key and the
-// message's cipher key), made in spare time after a send so that the next send finds it done.
-// A pure function of the chain key: a kept step is always right; each is taken once.
+// A chain's next step by the chain key it comes from (the next chain key and the message's
+// cipher key), made in spare time after a message so that the next one in that chain finds it
+// done. A pure function of the chain key: a kept step is always right; each is taken once.
 const STEPS_KEPT = 16;
 const spareSteps = new Map<string, { ck: string; key: Uint8Array }>();
 
-function sendingStep(cks: string): { ck: string; key: Uint8Array } {
-  const { ck, mk } = kdfCk(cks);
-  const key = messageKey(mk);
-  mk.fill(0);
-  return { ck, key };
+function chainStep(ck: string): { ck: string; key: Uint8Array } {
+  const spare = spareSteps.get(ck);
+  if (spare) {
+    spareSteps.delete(ck);
+    return spare;
+  }
+  const next = kdfCk(ck);
+  const key = messageKey(next.mk);
+  next.mk.fill(0);
+  return { ck: next.ck, key };
 }
 
-/** Makes the next sending step of this state ahead, unless it has no sending chain or one is kept. */
-export function spareSendingStep(state: RatchetState): void {
-  const cks = state.cks;
-  if (!cks || spareSteps.has(cks)) return;
-  let step: { ck: string; key: Uint8Array };
-  try {
-    step = sendingStep(cks);
-  } catch {
-    return; // a malformed chain key: the send meets it and fails as it always does
+/** Makes the next step of this state's sending and receiving chains ahead, where it has them and none is kept. */
+export function spareNextSteps(state: RatchetState): void {
+  for (const ck of [state.cks, state.ckr]) {
+    if (!ck || spareSteps.has(ck)) continue;
+    let step: { ck: string; key: Uint8Array };
+    try {
+      step = chainStep(ck);
+    } catch {
+      continue; // a malformed chain key: the message meets it and fails as it always does
+    }
+    if (spareSteps.size >= STEPS_KEPT) spareSteps.delete(spareSteps.keys().next().value!);
+    spareSteps.set(ck, step);
   }
-  if (spareSteps.size >= STEPS_KEPT) spareSteps.delete(spareSteps.keys().next().value!);
-  spareSteps.set(cks, step);
 }
 
 /** Forgets every step made ahead (the sessions are being let go). */
@@ -115,9 +127,7 @@ export function forgetSpareSteps(): void {
 
 export function ratchetEncrypt(state: RatchetState, plain: Uint8Array, rnd: RandomSource): { state: RatchetState; header: MessageHeader; c: Uint8Array } {
   if (!state.cks) throw new Error('no sending chain');
-  const spare = spareSteps.get(state.cks);
-  if (spare) spareSteps.delete(state.cks);
-  const { ck, key } = spare ?? sendingStep(state.cks);
+  const { ck, key } = chainStep(state.cks);
   const header: MessageHeader = { dh: state.dhs.pub, pn: state.pn, n: state.ns };
   const nonce = rnd(NONCE_LEN);
   const sealed = seal(key, nonce, plain, aad(state, header));
@@ -170,8 +180,13 @@ export function ratchetDecrypt(state: RatchetState, header: MessageHeader, c: Ui
     }
     s = skipKeys(s, header.n);
     if (!s.ckr) return null;
-    const { ck, mk } = kdfCk(s.ckr);
-    const plain = aeadOpen(mk, ad, c);
+    const { ck, key } = chainStep(s.ckr);
+    let plain: Uint8Array;
+    try {
+      plain = openUnder(key, ad, c);
+    } finally {
+      key.fill(0);
+    }
     return { state: { ...s, ckr: ck, nr: s.nr + 1 }, plain };
   } catch {
     return null;

@@ -4,7 +4,7 @@ import { ApiError, api, prepareSealed, sealedAfterWrites, type Answer, type Prep
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
-import { spareSendingStep } from '../crypto/ratchet';
+import { spareNextSteps } from '../crypto/ratchet';
 import { sealSenderSpared, spareAgreement } from '../crypto/sealed';
 import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
@@ -203,7 +203,7 @@ function spareFor(peer: string, recipientKey: string): void {
   const spare = platform().spareTurn ?? platform().idle;
   spare?.(() => {
     const first = sessionsFor(peer, recipientKey)?.sessions[0];
-    if (first) spareSendingStep(first.r);
+    if (first) spareNextSteps(first.r);
     void spareAgreement(recipientKey, random);
   });
 }
