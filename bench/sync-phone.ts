@@ -6,6 +6,8 @@ import { installedPlatform, installPlatform } from '../app/src/platform';
 import '../app/test/phones/phone';
 import { keptFiles, nodeSqlBinding, type SyncFile } from '../app/src/platform/node/sql';
 import { separatePool } from '../app/src/platform/node/http';
+import { forgetSpareAgreements } from '../app/src/engine/crypto/sealed';
+import { forgetSpareSteps } from '../app/src/engine/crypto/ratchet';
 
 /** The CPU time of the process's main thread alone (ms), where the system tells it; NaN elsewhere. */
 function mainThreadMs(): number {
@@ -32,6 +34,13 @@ process.on('message', (m: { id: number; command: { cmd: string; on?: boolean } }
   if (m.command?.cmd !== 'portableEd25519') return;
   const p = installedPlatform();
   if (p) installPlatform({ ...p, ed25519: m.command.on ? undefined : nativeEd25519 });
+});
+
+// The bench drops what was made ahead for the next send (the sealed layer's ephemeral, the ratchet's step) before some messages, to measure both kinds in one run.
+process.on('message', (m: { id: number; command: { cmd: string } }) => {
+  if (m.command?.cmd !== 'forgetSpares') return;
+  forgetSpareAgreements();
+  forgetSpareSteps();
 });
 
 // With VELU_PROF set to a folder, the process profiles itself until the bench asks for the profile.

@@ -1,7 +1,7 @@
 // Two headless phones on loopback through the real server: latency from `sendBody` to the
 // peer's body handler, and messages per second, beside the same payloads through a bare
 // WebSocket relay in the same run, and the first message to a new peer (bundle fetch and key
-// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here] [--alternate] [--server-alternate]
+// agreement).  Run: npx tsx bench/sync.ts [messages] [--sources] [--chromium] [--prof DIR] [--trace] [--server-here] [--alternate] [--server-alternate] [--spare-alternate]
 //
 // The phones run bundled as one ES module, as in the app; with --sources, from the sources under tsx.
 // With --chromium, also two browser contexts of the app's web build: from the composer's send to
@@ -33,6 +33,10 @@ if (ALTERNATE) process.env.VELU_ALTERNATE = '1';
 // --server-alternate: the same, with the server taking turns between two ways of its own (see bench/sync-server.ts).
 const SERVER_ALTERNATE = process.argv.includes('--server-alternate');
 if (SERVER_ALTERNATE) process.env.VELU_SERVER_ALTERNATE = '1';
+// --spare-alternate: messages one at a time take turns finding what they need made ahead (the
+// sealed layer's ephemeral, the ratchet's steps on both phones), or making it on their way
+// (dropped before their send).
+const SPARE_ALTERNATE = process.argv.includes('--spare-alternate');
 // --server-here: the server in the bench's own process, from the sources, as earlier runs had it.
 const SERVER_HERE = process.argv.includes('--server-here');
 if (TRACE) process.env.VELU_TRACE = '1';
@@ -211,6 +215,7 @@ async function engine(size: number, entry: string | undefined, serverFile: strin
     for (let i = 0; i < N; i++) {
       const text = textOf(i, size);
       if (ALTERNATE) await pa.run({ cmd: 'headAhead', on: i % 2 === 0 } as never);
+      if (SPARE_ALTERNATE && i % 2 === 1) await Promise.all([pa, pb].map((p) => p.run({ cmd: 'forgetSpares' } as never)));
       const sentAt: number = await pa.run({ cmd: 'sendText', to: [b.id], text, msgId: null });
       const got = await pb.waitFor((e) => e.ev === 'body' && e.data.body.text === text, `latency ${i}`, 30_000, Math.max(0, pb.events.length - 50));
       lat.push(got.at - sentAt);
@@ -378,6 +383,11 @@ if (SERVER_ALTERNATE) {
   const side = (v: number[]) => summary(v, 1, 0);
   const [a, w] = [side(e.byKind.ahead), side(e.byKind.withBody)];
   console.log(`  server taking turns: its new way p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; its old way p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
+}
+if (SPARE_ALTERNATE) {
+  const side = (v: number[]) => summary(v, 1, 0);
+  const [a, w] = [side(e.byKind.ahead), side(e.byKind.withBody)];
+  console.log(`  taking turns: made ahead p50 ${a.p50.toFixed(2)} ms, p99 ${a.p99.toFixed(2)}; made on the way p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)}`);
 }
 if (ALTERNATE && !SOURCES) {
   const side = (v: number[]) => summary(v, 1, 0);

@@ -4,6 +4,7 @@ import { open as aeadOpen, seal as aeadSeal } from './crypto/aead';
 import { b64, unb64 } from './crypto/bytes';
 import { getIdentity } from './crypto/identity';
 import type { PeerSessions, PrekeyLookup } from './crypto/envelope';
+import { forgetSpareSteps } from './crypto/ratchet';
 import { newOneTimePrekeys, newSignedPrekey, type OneTimePrekey, type SignedPrekey } from './crypto/prekeys';
 import { atomically, flushWrites, store, type SessionsWrite } from './db';
 import { log } from './log';
@@ -232,6 +233,7 @@ function splitWhole(peers: readonly string[]): void {
 /** The caller deletes the rows; the new local key makes any that survive unreadable. */
 export async function forgetKeystore(): Promise<void> {
   sessions = new Map();
+  forgetSpareSteps();
   redo.clear();
   spks = [];
   opks = new Map();
@@ -284,6 +286,7 @@ const newSessionId = () => toB64(random(9));
 
 export function forgetSessions(peer: string): void {
   sessions.delete(peer);
+  forgetSpareSteps();
   atomically(() => {
     void store.skippedDrop(peer);
     void store.ratchetRemove(peer);

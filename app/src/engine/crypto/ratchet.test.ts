@@ -12,6 +12,7 @@ import {
   ratchetInitAlice,
   ratchetInitBob,
   skipKeys,
+  spareNextSteps,
   type MessageHeader,
   type RatchetState,
 } from './ratchet';
@@ -160,5 +161,58 @@ describe('ratchet', () => {
     const { alice, bob } = sides();
     const [m] = alice.send(1);
     expect(ratchetDecrypt(bob.state, { ...m.header, ...change } as MessageHeader, m.c, random)).toBeNull();
+  });
+});
+
+describe('a chain step made ahead', () => {
+  const sameNonce = (n: number) => new Uint8Array(n).fill(7);
+
+  it('gives the bytes and the state of one made on the way, and each is taken once', () => {
+    const { alice, bob } = pair();
+    const plain = utf8('hello');
+    const onTheWay = ratchetEncrypt(alice, plain, sameNonce);
+    spareNextSteps(alice);
+    const ahead = ratchetEncrypt(alice, plain, sameNonce);
+    // Taken by the send before: this one makes its step again, and gets the same bytes.
+    const again = ratchetEncrypt(alice, plain, sameNonce);
+    for (const sent of [ahead, again]) {
+      expect(sent.c).toEqual(onTheWay.c);
+      expect(sent.state).toEqual(onTheWay.state);
+    }
+    const opened = ratchetDecrypt(bob, ahead.header, ahead.c, random);
+    expect(opened && utf8Strict(opened.plain)).toBe('hello');
+  });
+
+  it('opens as one made on the way, leaves the same state, and a failed open takes it without harm', () => {
+    const { alice, bob } = pair();
+    const [m0, m1] = new Side(alice).send(2);
+    const b1 = ratchetDecrypt(bob, m0.header, m0.c, random)!;
+    const onTheWay = ratchetDecrypt(b1.state, m1.header, m1.c, random)!;
+    spareNextSteps(b1.state);
+    const tampered = m1.c.slice();
+    tampered[tampered.length - 1] ^= 1;
+    expect(ratchetDecrypt(b1.state, m1.header, tampered, random)).toBeNull();
+    spareNextSteps(b1.state);
+    const ahead = ratchetDecrypt(b1.state, m1.header, m1.c, random)!;
+    expect(utf8Strict(ahead.plain)).toBe(utf8Strict(onTheWay.plain));
+    expect(ahead.state).toEqual(onTheWay.state);
+    // Taken once: opening again from the same state makes its step anew and still opens.
+    expect(ratchetDecrypt(b1.state, m1.header, m1.c, random)?.state).toEqual(onTheWay.state);
+  });
+
+  it("made for one chain is not taken by another's send", () => {
+    const one = pair().alice;
+    const other = pair().alice;
+    spareNextSteps(one);
+    const plain = utf8('x');
+    const first = ratchetEncrypt(other, plain, sameNonce);
+    expect(ratchetEncrypt(other, plain, sameNonce).c).toEqual(first.c);
+    expect(ratchetEncrypt(one, plain, sameNonce).c).not.toEqual(first.c);
+  });
+
+  it('does nothing for a state that cannot send', () => {
+    const { bob } = pair();
+    spareNextSteps(bob);
+    expect(() => ratchetEncrypt(bob, utf8('x'), random)).toThrow('no sending chain');
   });
 });

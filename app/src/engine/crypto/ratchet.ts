@@ -65,7 +65,13 @@ function aad(state: RatchetState, h: MessageHeader): Uint8Array {
 
 export function aeadOpen(mk: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
   if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
-  const plain = open(messageKey(mk), c.subarray(0, NONCE_LEN), c.subarray(NONCE_LEN), ad);
+  return openUnder(messageKey(mk), ad, c);
+}
+
+/** Opens under the message's cipher key itself. */
+function openUnder(key: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
+  if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
+  const plain = open(key, c.subarray(0, NONCE_LEN), c.subarray(NONCE_LEN), ad);
   if (!plain) throw new Error('bad tag');
   return plain;
 }
@@ -80,12 +86,52 @@ export function ratchetInitBob(sk: string, ad: string, spk: SignedPrekey): Ratch
   return { rk: sk, dhs: { priv: spk.priv, pub: spk.pub }, dhr: null, cks: null, ckr: null, ns: 0, nr: 0, pn: 0, ad, skipped: {} };
 }
 
+// A chain's next step by the chain key it comes from (the next chain key and the message's
+// cipher key), made in spare time after a message so that the next one in that chain finds it
+// done. A pure function of the chain key: a kept step is always right; each is taken once.
+const STEPS_KEPT = 16;
+const spareSteps = new Map<string, { ck: string; key: Uint8Array }>();
+
+function chainStep(ck: string): { ck: string; key: Uint8Array } {
+  const spare = spareSteps.get(ck);
+  if (spare) {
+    spareSteps.delete(ck);
+    return spare;
+  }
+  const next = kdfCk(ck);
+  const key = messageKey(next.mk);
+  next.mk.fill(0);
+  return { ck: next.ck, key };
+}
+
+/** Makes the next step of this state's sending and receiving chains ahead, where it has them and none is kept. */
+export function spareNextSteps(state: RatchetState): void {
+  for (const ck of [state.cks, state.ckr]) {
+    if (!ck || spareSteps.has(ck)) continue;
+    let step: { ck: string; key: Uint8Array };
+    try {
+      step = chainStep(ck);
+    } catch {
+      continue; // a malformed chain key: the message meets it and fails as it always does
+    }
+    if (spareSteps.size >= STEPS_KEPT) spareSteps.delete(spareSteps.keys().next().value!);
+    spareSteps.set(ck, step);
+  }
+}
+
+/** Forgets every step made ahead (the sessions are being let go). */
+export function forgetSpareSteps(): void {
+  for (const s of spareSteps.values()) s.key.fill(0);
+  spareSteps.clear();
+}
+
 export function ratchetEncrypt(state: RatchetState, plain: Uint8Array, rnd: RandomSource): { state: RatchetState; header: MessageHeader; c: Uint8Array } {
   if (!state.cks) throw new Error('no sending chain');
-  const { ck, mk } = kdfCk(state.cks);
+  const { ck, key } = chainStep(state.cks);
   const header: MessageHeader = { dh: state.dhs.pub, pn: state.pn, n: state.ns };
   const nonce = rnd(NONCE_LEN);
-  const sealed = seal(messageKey(mk), nonce, plain, aad(state, header));
+  const sealed = seal(key, nonce, plain, aad(state, header));
+  key.fill(0);
   return { state: { ...state, cks: ck, ns: state.ns + 1 }, header, c: concat(nonce, sealed) };
 }
 
@@ -134,8 +180,13 @@ export function ratchetDecrypt(state: RatchetState, header: MessageHeader, c: Ui
     }
     s = skipKeys(s, header.n);
     if (!s.ckr) return null;
-    const { ck, mk } = kdfCk(s.ckr);
-    const plain = aeadOpen(mk, ad, c);
+    const { ck, key } = chainStep(s.ckr);
+    let plain: Uint8Array;
+    try {
+      plain = openUnder(key, ad, c);
+    } finally {
+      key.fill(0);
+    }
     return { state: { ...s, ckr: ck, nr: s.nr + 1 }, plain };
   } catch {
     return null;

@@ -10,7 +10,20 @@ import { named, replay, vectors } from '../../../test/vectors';
 import { fromB64, random, toB64 } from '../random';
 import { concat, utf8 } from './bytes';
 import { newIdentityV2 } from './identity';
-import { accessHash, isAccessKey, isSealedSender, newAccessKey, openSender, openSenderAsync, sealSender, sealSenderAsync } from './sealed';
+import {
+  accessHash,
+  forgetSpareAgreements,
+  isAccessKey,
+  isSealedSender,
+  newAccessKey,
+  openSender,
+  openSenderAsync,
+  sealSender,
+  sealSenderAsync,
+  sealSenderSpared,
+  spareAgreement,
+} from './sealed';
+import type { RandomSource } from './bytes';
 
 const known = vectors('sealed');
 
@@ -133,6 +146,53 @@ describe.each([
       await expect(sealSenderAsync(key, 'alice', body, random)).rejects.toThrow('bad recipient key');
     },
   );
+});
+
+describe('sealed sender with the ephemeral made ahead', () => {
+  const bob = newIdentityV2(random);
+  const carol = newIdentityV2(random);
+  const body = '{"e":2,"h":{}}';
+  /** `random`, counting the bytes drawn. */
+  const counted = () => {
+    const rnd = Object.assign((n: number) => ((rnd.drawn += n), random(n)), { drawn: 0 }) as RandomSource & { drawn: number };
+    return rnd;
+  };
+
+  it.each(named(known.cases, (c) => c.from))('the envelope from %s is the vector, its ephemeral drawn ahead', async (_, c) => {
+    const recipient = JSON.parse(c.recipient);
+    const rnd = replay(c.random);
+    await spareAgreement(recipient.pub, rnd);
+    expect(await sealSenderSpared(recipient.pub, c.from, c.body, rnd)).toBe(c.sealed);
+    expect(rnd.left()).toBe(0);
+  });
+
+  it('an ephemeral made ahead seals one envelope only; the next makes its own', async () => {
+    await spareAgreement(bob.pub, random);
+    const rnd = counted();
+    const first = await sealSenderSpared(bob.pub, 'alice', body, rnd);
+    expect(rnd.drawn).toBe(24);
+    const second = await sealSenderSpared(bob.pub, 'alice', body, rnd);
+    expect(rnd.drawn).toBe(24 + 32 + 24);
+    expect(JSON.parse(first).k).not.toBe(JSON.parse(second).k);
+    for (const text of [first, second]) expect(openSender(bob, text)).toEqual({ from: 'alice', body });
+  });
+
+  it("one made for Carol's key is not taken for Bob's, and what is forgotten is not taken", async () => {
+    await spareAgreement(carol.pub, random);
+    const rnd = counted();
+    const toBob = await sealSenderSpared(bob.pub, 'alice', body, rnd);
+    expect(rnd.drawn).toBe(56);
+    expect(openSender(bob, toBob)).toEqual({ from: 'alice', body });
+    forgetSpareAgreements();
+    await sealSenderSpared(carol.pub, 'alice', body, rnd);
+    expect(rnd.drawn).toBe(112);
+  });
+
+  it('a recipient key that is not one leaves nothing made ahead, and its send still fails', async () => {
+    const low = toB64(new Uint8Array(32));
+    await spareAgreement(low, random);
+    await expect(sealSenderSpared(low, 'alice', body, random)).rejects.toThrow('bad recipient key');
+  });
 });
 
 describe('access keys', () => {

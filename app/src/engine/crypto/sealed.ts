@@ -34,6 +34,51 @@ export async function sealSenderAsync(recipientKey: string, from: string, body: 
   return sealed(r, E, shared, from, body, rnd);
 }
 
+// For each recipient key, what a sealed envelope to it needs of an ephemeral key that does not
+// depend on what it carries: its public half and the key agreed with the recipient. Made in spare
+// time after a send, and taken once by the next send to that key, so that the agreement is not
+// on the way of the message. Each is used for one envelope only.
+const SPARES_KEPT = 16;
+const spares = new Map<string, { E: Uint8Array; shared: Uint8Array }>();
+const making = new Set<string>();
+
+/**
+ * Makes the ephemeral part of the next envelope to `recipientKey` ahead, unless one is kept or
+ * on its way. A key that is not a recipient's leaves nothing behind.
+ */
+export async function spareAgreement(recipientKey: string, rnd: RandomSource): Promise<void> {
+  if (spares.has(recipientKey) || making.has(recipientKey)) return;
+  making.add(recipientKey);
+  try {
+    const r = recipientOf(recipientKey);
+    const e = rnd(KEY_LEN);
+    const [E, shared] = await Promise.all([publicKeyOfAsync(e), sharedSecretAsync(e, r)]);
+    e.fill(0);
+    if (spares.size >= SPARES_KEPT) spares.delete(spares.keys().next().value!);
+    spares.set(recipientKey, { E, shared });
+  } catch {
+    // a bad key: the send itself meets it and fails as it always does
+  } finally {
+    making.delete(recipientKey);
+  }
+}
+
+/** Forgets every ephemeral made ahead (the account's keys are being let go). */
+export function forgetSpareAgreements(): void {
+  for (const s of spares.values()) s.shared.fill(0);
+  spares.clear();
+}
+
+/** `sealSenderAsync`, with the ephemeral made ahead for this recipient key where there is one. */
+export async function sealSenderSpared(recipientKey: string, from: string, body: string, rnd: RandomSource): Promise<string> {
+  const spare = spares.get(recipientKey);
+  if (!spare) return sealSenderAsync(recipientKey, from, body, rnd);
+  spares.delete(recipientKey);
+  const text = sealed(recipientOf(recipientKey), spare.E, spare.shared, from, body, rnd);
+  spare.shared.fill(0);
+  return text;
+}
+
 function recipientOf(recipientKey: string): Uint8Array {
   const r = b64Bytes(recipientKey, KEY_LEN);
   if (!r) throw new Error('bad recipient key');

@@ -1,4 +1,6 @@
 import { platform, type AppStateName, type SocketLink } from '../../platform';
+import { forgetSpareSteps } from '../crypto/ratchet';
+import { forgetSpareAgreements } from '../crypto/sealed';
 import { log } from '../log';
 import { secure, TOKEN_KEY } from '../secure';
 import { getState, setState } from '../state';
@@ -38,6 +40,8 @@ export function stopSync(): void {
   link.inFlight.clear();
   link.accepted.clear();
   forgetSeen();
+  forgetSpareAgreements();
+  forgetSpareSteps();
   setState({ connection: 'offline' });
 }
 

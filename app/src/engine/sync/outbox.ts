@@ -4,7 +4,8 @@ import { ApiError, api, prepareSealed, sealedAfterWrites, type Answer, type Prep
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
-import { sealSenderAsync } from '../crypto/sealed';
+import { spareNextSteps } from '../crypto/ratchet';
+import { sealSenderSpared, spareAgreement } from '../crypto/sealed';
 import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
 import { log } from '../log';
@@ -132,7 +133,7 @@ async function attempt(entry: OutboxEntry): Promise<void> {
       return;
     }
     if (peerAccessKey) {
-      await sendSealed(entry, outer!, peerAccessKey, left);
+      await sendSealed(entry, key, outer!, peerAccessKey, left);
       return;
     }
     if (link.socket === sock && sock.isOpen()) {
@@ -174,7 +175,7 @@ function sealOuter(entry: OutboxEntry, recipientKey: string, envelope: string, a
   const session = getState().session;
   const notify = entry.msgId !== null;
   const outer = session
-    ? sealSenderAsync(recipientKey, session.me.id, envelope, random).then((text): Outer => {
+    ? sealSenderSpared(recipientKey, session.me.id, envelope, random).then((text): Outer => {
         // Made once the commit of its session has begun, and before it ended: nothing else is
         // handed to the database between that commit and this post.
         const early = storing() && getState().session && stillQueued(entry.id) ? sealedAfterWrites(entry.to, text, notify, accessKey) : null;
@@ -194,8 +195,21 @@ function postOf(entry: OutboxEntry, sealed: Outer, accessKey: string): Promise<A
   return sealed.early.catch((error: unknown) => (error instanceof ApiError && error.code === 'not_stored' ? here() : Promise.reject(error)));
 }
 
+/**
+ * The next envelope to this peer finds the sealed layer's ephemeral and its ratchet step made,
+ * once this turn's work is done.
+ */
+function spareFor(peer: string, recipientKey: string): void {
+  const spare = platform().spareTurn ?? platform().idle;
+  spare?.(() => {
+    const first = sessionsFor(peer, recipientKey)?.sessions[0];
+    if (first) spareNextSteps(first.r);
+    void spareAgreement(recipientKey, random);
+  });
+}
+
 /** `left` is told once the post has gone out, before its answer. */
-async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, accessKey: string, left: () => void): Promise<void> {
+async function sendSealed(entry: OutboxEntry, recipientKey: string, outer: Promise<Outer | null>, accessKey: string, left: () => void): Promise<void> {
   try {
     const sealed = await outer;
     if (sealed === null || !getState().session) {
@@ -205,6 +219,7 @@ async function sendSealed(entry: OutboxEntry, outer: Promise<Outer | null>, acce
     }
     const answered = postOf(entry, sealed, accessKey);
     left();
+    spareFor(entry.to, recipientKey);
     await answered;
     settle(entry.id, true);
     return;

@@ -1,7 +1,8 @@
 import { platform } from '../../platform';
 import { ApiError, api } from '../api';
 import { getIdentity, type Identity } from '../crypto/identity';
-import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
+import { isEnvelopeV2, openV2, sealV2, startSession, type PeerSessions } from '../crypto/envelope';
+import { spareNextSteps } from '../crypto/ratchet';
 import { initiateAhead, respondAhead } from '../crypto/agreeAhead';
 import { isAccessKey, openSenderAsync } from '../crypto/sealed';
 import { withAhead } from '../crypto/ahead';
@@ -161,6 +162,13 @@ export function openFrom(sender: Sender, text: string): { plain: string; sender:
   return withAhead(() => openWith(sender, text, rnd));
 }
 
+/** The next message in either direction finds its ratchet step made, once this turn's work is done. */
+function spareAfter(peer: PeerSessions): void {
+  const first = peer.sessions[0];
+  const spare = platform().spareTurn ?? platform().idle;
+  if (first) spare?.(() => spareNextSteps(first.r));
+}
+
 function openWith(sender: Sender, text: string, rnd: RandomSource): { plain: string; sender: Sender } | null {
   const me = getIdentity();
   if (!getState().session || !me || !isEnvelopeV2(text)) return null;
@@ -168,6 +176,7 @@ function openWith(sender: Sender, text: string, rnd: RandomSource): { plain: str
     const opened = openV2(me, key, sessionsFor(sender.id, key), text, prekeyLookup, rnd);
     if (!opened) continue;
     saveSessions(sender.id, key, opened.peer);
+    spareAfter(opened.peer);
     if (opened.usedOpk !== null) useOpk(opened.usedOpk);
     if (opened.agreement) noteAgreement(opened.agreement.spk, opened.agreement.ek);
     return { plain: opened.plain, sender: { ...sender, key } };
