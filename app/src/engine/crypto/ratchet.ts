@@ -64,7 +64,6 @@ function aad(state: RatchetState, h: MessageHeader): Uint8Array {
 }
 
 export function aeadOpen(mk: Uint8Array, ad: Uint8Array, c: Uint8Array): Uint8Array {
-  if (c.length < NONCE_LEN + TAG_LEN) throw new Error('too short');
   return openUnder(messageKey(mk), ad, c);
 }
 

@@ -6,7 +6,7 @@ import type { UserRecord } from '../records';
 import { setState } from '../state';
 import { enqueueIncoming, rememberHandled } from './incoming';
 import { settle, trySend } from './outbox';
-import { hooks, isObj, link, retryAfterMs } from './transport';
+import { hooks, isObj, link, retryAfterMs, spareTurn } from './transport';
 
 export { retryAfterMs } from './transport';
 
@@ -70,7 +70,7 @@ let warmed = false;
  * first real message would otherwise meet its code cold.
  */
 function warmOnce(): void {
-  const idle = platform().spareTurn ?? platform().idle;
+  const idle = spareTurn();
   if (warmed || !idle) return;
   warmed = true;
   const round = async (left: number) => {

@@ -4,7 +4,6 @@ import { ApiError, api, prepareSealed, sealedAfterWrites, type Answer, type Prep
 import { encodeBody, type MessageBody } from '../body';
 import { getIdentity } from '../crypto/identity';
 import { sealV2 } from '../crypto/envelope';
-import { spareNextSteps } from '../crypto/ratchet';
 import { sealSenderSpared, spareAgreement } from '../crypto/sealed';
 import { atomically, flushWrites, store, writesBegun } from '../db';
 import { saveSessions, sessionsFor } from '../keystore';
@@ -12,7 +11,7 @@ import { log } from '../log';
 import { random } from '../random';
 import type { OutboxEntry } from '../records';
 import { getState, holdScreens } from '../state';
-import { requestBundle } from './sessions';
+import { requestBundle, spareNextFor } from './sessions';
 import { hooks, link, retryAfterMs } from './transport';
 
 export const SEALED_RETRY_MS = 10_000;
@@ -195,19 +194,6 @@ function postOf(entry: OutboxEntry, sealed: Outer, accessKey: string): Promise<A
   return sealed.early.catch((error: unknown) => (error instanceof ApiError && error.code === 'not_stored' ? here() : Promise.reject(error)));
 }
 
-/**
- * The next envelope to this peer finds the sealed layer's ephemeral and its ratchet step made,
- * once this turn's work is done.
- */
-function spareFor(peer: string, recipientKey: string): void {
-  const spare = platform().spareTurn ?? platform().idle;
-  spare?.(() => {
-    const first = sessionsFor(peer, recipientKey)?.sessions[0];
-    if (first) spareNextSteps(first.r);
-    void spareAgreement(recipientKey, random);
-  });
-}
-
 /** `left` is told once the post has gone out, before its answer. */
 async function sendSealed(entry: OutboxEntry, recipientKey: string, outer: Promise<Outer | null>, accessKey: string, left: () => void): Promise<void> {
   try {
@@ -219,7 +205,8 @@ async function sendSealed(entry: OutboxEntry, recipientKey: string, outer: Promi
     }
     const answered = postOf(entry, sealed, accessKey);
     left();
-    spareFor(entry.to, recipientKey);
+    // The next envelope to this peer finds its ratchet step and the sealed layer's ephemeral made.
+    spareNextFor(entry.to, recipientKey, () => void spareAgreement(recipientKey, random));
     await answered;
     settle(entry.id, true);
     return;

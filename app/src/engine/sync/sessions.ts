@@ -1,7 +1,7 @@
 import { platform } from '../../platform';
 import { ApiError, api } from '../api';
 import { getIdentity, type Identity } from '../crypto/identity';
-import { isEnvelopeV2, openV2, sealV2, startSession, type PeerSessions } from '../crypto/envelope';
+import { isEnvelopeV2, openV2, sealV2, startSession } from '../crypto/envelope';
 import { spareNextSteps } from '../crypto/ratchet';
 import { initiateAhead, respondAhead } from '../crypto/agreeAhead';
 import { isAccessKey, openSenderAsync } from '../crypto/sealed';
@@ -13,7 +13,7 @@ import { log } from '../log';
 import { isPublicKey, random } from '../random';
 import { getState, holdScreens, MOST_HELD_MS } from '../state';
 import { sendBody, settle, trySend } from './outbox';
-import { hooks, isObj, link, onlineSocket, type Sender } from './transport';
+import { hooks, isObj, link, onlineSocket, spareTurn, type Sender } from './transport';
 
 export const REPAIR_EVERY_MS = 600_000;
 export const SESSION_WAIT_MS = 10_000;
@@ -162,11 +162,16 @@ export function openFrom(sender: Sender, text: string): { plain: string; sender:
   return withAhead(() => openWith(sender, text, rnd));
 }
 
-/** The next message in either direction finds its ratchet step made, once this turn's work is done. */
-function spareAfter(peer: PeerSessions): void {
-  const first = peer.sessions[0];
-  const spare = platform().spareTurn ?? platform().idle;
-  if (first) spare?.(() => spareNextSteps(first.r));
+/**
+ * The next message to or from this peer finds its ratchet step made (and what `also` makes),
+ * once this turn's work is done.
+ */
+export function spareNextFor(peer: string, key: string, also?: () => void): void {
+  spareTurn()?.(() => {
+    const first = sessionsFor(peer, key)?.sessions[0];
+    if (first) spareNextSteps(first.r);
+    also?.();
+  });
 }
 
 function openWith(sender: Sender, text: string, rnd: RandomSource): { plain: string; sender: Sender } | null {
@@ -176,7 +181,7 @@ function openWith(sender: Sender, text: string, rnd: RandomSource): { plain: str
     const opened = openV2(me, key, sessionsFor(sender.id, key), text, prekeyLookup, rnd);
     if (!opened) continue;
     saveSessions(sender.id, key, opened.peer);
-    spareAfter(opened.peer);
+    spareNextFor(sender.id, key);
     if (opened.usedOpk !== null) useOpk(opened.usedOpk);
     if (opened.agreement) noteAgreement(opened.agreement.spk, opened.agreement.ek);
     return { plain: opened.plain, sender: { ...sender, key } };

@@ -1,4 +1,4 @@
-import type { SocketLink, TimerId } from '../../platform';
+import { platform, type SocketLink, type TimerId } from '../../platform';
 import type { MessageBody } from '../body';
 import { getState } from '../state';
 import type { PrekeyBundle } from '../crypto/prekeys';
@@ -79,3 +79,8 @@ export function retryAfterMs(value: unknown): number {
 }
 
 export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Where the platform has one, a turn for work that nothing waits for; without, such work is left undone. */
+export function spareTurn(): ((work: () => void) => void) | undefined {
+  return platform().spareTurn ?? platform().idle;
+}
